@@ -21,7 +21,7 @@ describeWithBrowser("the built view", () => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(`${VIEW_ORIGIN}/`);
-    await expect.poll(() => page.locator("h1").textContent()).toBe("Kelvendale Launcher");
+    await expect.poll(async () => (await page.locator("h1").textContent())?.trim()).toBe("Kelvendale Launcher");
     const loadedFaces = (family: string) =>
       page.evaluate(async (name) => (await document.fonts.load(`16px "${name}"`)).length, family);
     expect(await loadedFaces("Material Design Icons")).toBeGreaterThan(0);
