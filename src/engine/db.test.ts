@@ -1,0 +1,253 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CacheDatabase, DATABASE_FILE_NAME } from "./db";
+
+const HASH_A = "a".repeat(64);
+const HASH_B = "b".repeat(64);
+
+let dir: string;
+let db: CacheDatabase;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kelvendale-db-"));
+  db = new CacheDatabase(dir);
+  db.init();
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A second, independent connection: sees only what has been committed. */
+function inspect<T>(read: (raw: Database.Database) => T): T {
+  const raw = new Database(join(dir, DATABASE_FILE_NAME), { readonly: true });
+  try {
+    return read(raw);
+  } finally {
+    raw.close();
+  }
+}
+
+function countRows(table: "files" | "chunks"): number {
+  return inspect((raw) => (raw.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n);
+}
+
+describe("opening", () => {
+  it("creates the file with the three tables, the two indexes and the schema version", () => {
+    const schema = inspect((raw) =>
+      raw.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all(),
+    );
+    expect(schema).toEqual([
+      { type: "table", name: "keys", sql: "CREATE TABLE keys (\n  key TEXT PRIMARY KEY,\n  value TEXT\n)" },
+      {
+        type: "table",
+        name: "files",
+        sql: "CREATE TABLE files (\n  path TEXT PRIMARY KEY,\n  hash TEXT,\n  size INTEGER NOT NULL\n)",
+      },
+      {
+        type: "table",
+        name: "chunks",
+        sql:
+          "CREATE TABLE chunks (\n  fileId INTEGER NOT NULL,\n  hash TEXT NOT NULL,\n" +
+          "  offset INTEGER NOT NULL,\n  size INTEGER NOT NULL\n)",
+      },
+      { type: "index", name: "chunks_index_fileid", sql: "CREATE INDEX chunks_index_fileid ON chunks(fileId)" },
+      { type: "index", name: "chunks_index_hash", sql: "CREATE INDEX chunks_index_hash ON chunks(hash)" },
+    ]);
+    expect(inspect((raw) => raw.prepare("SELECT key, value FROM keys").all())).toEqual([
+      { key: "db_version", value: "1" },
+    ]);
+  });
+
+  it("keeps every row at a reopen and writes the schema version again", () => {
+    db.setKeyValue("qvx", "/games/kelvendale");
+    db.setKeyValue("db_version", "7");
+    const file = db.addFile("Kelvendale.sh", 10);
+    db.addChunkToFile(file, HASH_A, 0, 10);
+    db.close();
+
+    db = new CacheDatabase(dir);
+    db.init();
+    expect(db.getKeyValue("db_version")).toBe("1");
+    expect(db.getKeyValue("qvx")).toBe("/games/kelvendale");
+    expect(db.getFile("Kelvendale.sh")).toEqual({ fileId: file.fileId, path: "Kelvendale.sh", size: 10 });
+    expect(db.getChunkLocationFromHash(HASH_A)).toEqual({ path: "Kelvendale.sh", offset: 0, size: 10 });
+  });
+
+  it("creates a missing user data directory", () => {
+    const nested = join(dir, "not", "yet");
+    const other = new CacheDatabase(nested);
+    other.init();
+    other.setKeyValue("k", "v");
+    expect(other.getKeyValue("k")).toBe("v");
+    other.close();
+  });
+
+  it("refuses every operation before it is opened", () => {
+    const closed = new CacheDatabase(dir);
+    expect(() => closed.getKeyValue("db_version")).toThrow(/not open/);
+    expect(() => closed.beginTransaction()).toThrow(/not open/);
+  });
+});
+
+describe("settings", () => {
+  it.each([
+    { stored: undefined, read: undefined },
+    { stored: null, read: undefined },
+    { stored: "", read: "" },
+    { stored: "/games", read: "/games" },
+  ])("stores $stored and reads back $read", ({ stored, read }) => {
+    db.setKeyValue("qvx", stored);
+    expect(db.getKeyValue("qvx")).toBe(read);
+    expect(inspect((raw) => raw.prepare("SELECT value FROM keys WHERE key = 'qvx'").get())).toEqual({
+      value: stored ?? null,
+    });
+  });
+
+  it("reads absent for a key without a row, and replaces on a second write", () => {
+    expect(db.getKeyValue("access_token")).toBeUndefined();
+    db.setKeyValue("access_token", "one");
+    db.setKeyValue("access_token", "two");
+    expect(db.getKeyValue("access_token")).toBe("two");
+  });
+
+  it("binds values as data, never as SQL", () => {
+    const hostile = "x'); DROP TABLE files; --";
+    db.setKeyValue(hostile, hostile);
+    expect(db.getKeyValue(hostile)).toBe(hostile);
+    expect(db.getAllFiles()).toEqual([]);
+  });
+});
+
+describe("files and chunks", () => {
+  it("adds a file with its rowid as fileId and no hash until one is set", () => {
+    const added = db.addFile("kelvendale/data.pak", 4096);
+    expect(added).toEqual({ fileId: expect.any(Number), path: "kelvendale/data.pak", size: 4096 });
+    expect(db.getFile("kelvendale/data.pak")).toEqual(added);
+
+    expect(db.updateFileHash(added, HASH_A)).toBe(added);
+    expect(added.hash).toBe(HASH_A);
+    expect(db.getFile("kelvendale/data.pak")).toEqual({ ...added, hash: HASH_A });
+    expect(db.getAllFiles()).toEqual([{ fileId: added.fileId, path: "kelvendale/data.pak" }]);
+  });
+
+  it("fails a second add of the same path and leaves the first row as it was", () => {
+    const first = db.updateFileHash(db.addFile("engine/a.bin", 5), HASH_A);
+    expect(() => db.addFile("engine/a.bin", 9)).toThrow(/UNIQUE constraint failed/);
+    expect(db.getFile("engine/a.bin")).toEqual(first);
+  });
+
+  it("finalizes a download file into its target, keeping the row id and the chunks", () => {
+    const temporary = db.addFile("engine/a.bin.dl", 20);
+    db.addChunkToFile(temporary, HASH_B, 8, 12);
+    db.finalizeFile("engine/a.bin.dl", "engine/a.bin", HASH_A);
+
+    expect(db.getFile("engine/a.bin")).toEqual({ fileId: temporary.fileId, path: "engine/a.bin", hash: HASH_A, size: 20 });
+    expect(db.getFile("engine/a.bin.dl")).toBeUndefined();
+    expect(db.getChunkLocationFromHash(HASH_B)).toEqual({ path: "engine/a.bin", offset: 8, size: 12 });
+    expect(db.getIsChunkAlreadyInFile(temporary, HASH_B, 8)).toBe(true);
+  });
+
+  it("fails a finalize onto a path that is still recorded, changing nothing", () => {
+    const target = db.addFile("engine/a.bin", 1);
+    const temporary = db.addFile("engine/a.bin.dl", 2);
+    expect(() => db.finalizeFile("engine/a.bin.dl", "engine/a.bin", HASH_A)).toThrow(/UNIQUE constraint failed/);
+    expect(db.getFile("engine/a.bin")).toEqual(target);
+    expect(db.getFile("engine/a.bin.dl")).toEqual(temporary);
+  });
+
+  it("deletes a file's row with all its chunks, leaving other files' chunks", () => {
+    const gone = db.addFile("engine/gone.bin", 30);
+    const kept = db.addFile("engine/kept.bin", 30);
+    db.addChunkToFile(gone, HASH_A, 0, 10);
+    db.addChunkToFile(gone, HASH_A, 10, 10);
+    db.addChunkToFile(gone, HASH_B, 20, 10);
+    db.addChunkToFile(kept, HASH_B, 0, 10);
+
+    db.deleteFile(gone);
+    expect(db.getFile("engine/gone.bin")).toBeUndefined();
+    expect(db.getChunkLocationFromHash(HASH_A)).toBeUndefined();
+    expect(db.getChunkLocationFromHash(HASH_B)).toEqual({ path: "engine/kept.bin", offset: 0, size: 10 });
+    expect(countRows("chunks")).toBe(1);
+  });
+
+  it("ignores chunk rows whose file row is gone when looking up a chunk", () => {
+    db.addChunkToFile({ fileId: 999 }, HASH_A, 0, 10);
+    expect(db.getChunkLocationFromHash(HASH_A)).toBeUndefined();
+  });
+
+  it.each([
+    { fileOf: "same", hash: HASH_A, offset: 64, found: true },
+    { fileOf: "other", hash: HASH_A, offset: 64, found: false },
+    { fileOf: "same", hash: HASH_B, offset: 64, found: false },
+    { fileOf: "same", hash: HASH_A, offset: 0, found: false },
+  ])("finds a chunk in a file only at the exact place: $fileOf file, offset $offset", ({ fileOf, hash, offset, found }) => {
+    const file = db.addFile("engine/x.bin", 128);
+    const other = db.addFile("engine/y.bin", 128);
+    db.addChunkToFile(file, HASH_A, 64, 64);
+    expect(db.getIsChunkAlreadyInFile(fileOf === "same" ? file : other, hash, offset)).toBe(found);
+  });
+
+  it.each([
+    ["updateFileHash", () => db.updateFileHash({ fileId: 42, path: "nowhere", size: 0 }, HASH_A)],
+    ["finalizeFile", () => db.finalizeFile("nowhere.dl", "nowhere", HASH_A)],
+    ["deleteFile", () => db.deleteFile({ fileId: 42 })],
+  ])("%s of a missing row changes nothing", (_name, operation) => {
+    const file = db.addFile("engine/x.bin", 1);
+    operation();
+    expect(db.getAllFiles()).toEqual([{ fileId: file.fileId, path: "engine/x.bin" }]);
+  });
+
+  it("resets files and chunks and leaves every setting", () => {
+    db.setKeyValue("qvx", "/games");
+    db.setKeyValue("access_token", "0123abcd");
+    db.addChunkToFile(db.addFile("engine/x.bin", 1), HASH_A, 0, 1);
+    db.resetFileAndChunkDatabase();
+    expect([countRows("files"), countRows("chunks")]).toEqual([0, 0]);
+    expect([db.getKeyValue("qvx"), db.getKeyValue("access_token"), db.getKeyValue("db_version")]).toEqual([
+      "/games",
+      "0123abcd",
+      "1",
+    ]);
+  });
+});
+
+describe("transactions", () => {
+  it("holds writes until commit", () => {
+    db.beginTransaction();
+    db.addFile("engine/x.bin", 1);
+    expect(countRows("files")).toBe(0);
+    db.commitTransaction();
+    expect(countRows("files")).toBe(1);
+  });
+
+  it("fails a nested begin without ending the open transaction, whose commit then takes everything", () => {
+    db.beginTransaction();
+    db.addFile("engine/first.bin", 1);
+    expect(() => db.beginTransaction()).toThrow(/within a transaction/);
+    db.addFile("engine/second.bin", 1);
+    expect(countRows("files")).toBe(0);
+    db.commitTransaction();
+    expect(countRows("files")).toBe(2);
+  });
+
+  it("fails a commit with no open transaction", () => {
+    expect(() => db.commitTransaction()).toThrow(/no transaction is active/);
+    db.beginTransaction();
+    db.commitTransaction();
+  });
+
+  it("runs a delete inside an open transaction as part of it", () => {
+    const file = db.addFile("engine/x.bin", 1);
+    db.addChunkToFile(file, HASH_A, 0, 1);
+    db.beginTransaction();
+    db.deleteFile(file);
+    expect(countRows("files")).toBe(1);
+    db.commitTransaction();
+    expect([countRows("files"), countRows("chunks")]).toEqual([0, 0]);
+  });
+});
