@@ -28,12 +28,14 @@ type TextOptions = RequestOptions & { responseType?: undefined };
 
 export function xhrGet(options: BinaryOptions): Promise<RequestResult<Uint8Array>>;
 export function xhrGet(options: TextOptions): Promise<RequestResult<string>>;
+export function xhrGet(options: RequestOptions): Promise<RequestResult>;
 export function xhrGet(options: RequestOptions): Promise<RequestResult> {
   return request("GET", options);
 }
 
 export function xhrPost(options: BinaryOptions): Promise<RequestResult<Uint8Array>>;
 export function xhrPost(options: TextOptions): Promise<RequestResult<string>>;
+export function xhrPost(options: RequestOptions): Promise<RequestResult>;
 export function xhrPost(options: RequestOptions): Promise<RequestResult> {
   return request("POST", options);
 }
