@@ -152,6 +152,16 @@ export class CacheDatabase {
     })();
   }
 
+  /** Drops a file's chunk rows and its hash but keeps its row: its content is no longer what was recorded. */
+  forgetFileContent(file: FileRecord): void {
+    const { updateFileHash, deleteFileChunks } = this.prepared;
+    file.hash = undefined;
+    this.database.transaction(() => {
+      updateFileHash.run({ fileId: file.fileId, hash: null });
+      deleteFileChunks.run({ fileId: file.fileId });
+    })();
+  }
+
   getChunkLocationFromHash(hash: string): LocalChunkLocation | undefined {
     return this.prepared.getChunkLocationFromHash.get({ hash }) as LocalChunkLocation | undefined;
   }

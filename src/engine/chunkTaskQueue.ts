@@ -1,0 +1,221 @@
+// The chunk task queue: chunks copied from local files or written from downloaded bytes into download files, one
+// task at a time, each recorded in the database once its bytes are in place. One transaction covers a run of the
+// queue, from the first task added to an idle queue until it drains; the handles are closed before the commit.
+import { createHash } from "node:crypto";
+import { open, type FileHandle } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { CacheDatabase, FileRecord } from "./db";
+import type { InstallDirectoryLock } from "./installDirectoryLock";
+import { FileStoreError, isMissingError, type FileFailureReason } from "./installPaths";
+import type { LocalFileList } from "./localFileList";
+
+export type FileTask =
+  | {
+      taskType: "copy";
+      chunkHash: string;
+      fromPath: string;
+      fromOffset: number;
+      toFile: FileRecord;
+      toOffset: number;
+      size: number;
+    }
+  | {
+      taskType: "write";
+      chunkHash: string;
+      toFile: FileRecord;
+      toOffset: number;
+      /** Shared by the write tasks of one chunk needed at several offsets. */
+      buffer: Uint8Array;
+    };
+
+/** A task that can never succeed; it wrote and recorded nothing. */
+export interface FileTaskFailure {
+  task: FileTask;
+  reason: FileFailureReason;
+}
+
+/**
+ * Called after every task with the number still pending. At 0 the run's transaction is committed and every handle
+ * closed. A failure comes with the task that ended without doing its work.
+ */
+export type FileTaskCompletedCallback = (remaining: number, failure?: FileTaskFailure) => void;
+
+export type ChunkTaskDatabase = Pick<
+  CacheDatabase,
+  "getFile" | "deleteFile" | "addChunkToFile" | "forgetFileContent" | "beginTransaction" | "commitTransaction"
+>;
+
+export interface ChunkTaskQueueOptions {
+  db: ChunkTaskDatabase;
+  files: LocalFileList;
+  lock: InstallDirectoryLock;
+  /** Full path of an install-relative path; throws a FileStoreError for one outside the install directory. */
+  resolvePath: (relativePath: string) => string;
+  /** Pause before a failed task is tried again. */
+  retryDelayMs: number;
+}
+
+export class ChunkTaskQueue {
+  private readonly pendingTasks: FileTask[] = [];
+  private activeTask: FileTask | undefined;
+  private running = false;
+  private readonly fileDescriptors = new Map<string, { isWrite: boolean; handle: FileHandle }>();
+  private fileTaskCompletedCallback: FileTaskCompletedCallback = () => {};
+
+  constructor(private readonly options: ChunkTaskQueueOptions) {}
+
+  setCompletedCallback(callback: FileTaskCompletedCallback): void {
+    this.fileTaskCompletedCallback = callback;
+  }
+
+  getIsWorking(): boolean {
+    return this.activeTask !== undefined || this.pendingTasks.length > 0;
+  }
+
+  /** Appends the task; an idle queue starts its runner (and its transaction) at once. */
+  add(task: FileTask): void {
+    this.pendingTasks.push(task);
+    if (this.running) return;
+    this.running = true;
+    void this.options.lock.run(() => this.startNextTask());
+  }
+
+  /** The one runner: ends when the queue drains, or hands over to a runner started from inside the callback. */
+  private async startNextTask(): Promise<void> {
+    const { db } = this.options;
+    db.beginTransaction();
+    for (;;) {
+      const task = this.pendingTasks.shift() as FileTask;
+      this.activeTask = task;
+      const reason = await this.executeTask(task);
+      let drained = false;
+      if (this.pendingTasks.length === 0) {
+        await this.closeAllFileHandles();
+        db.commitTransaction();
+        if (this.pendingTasks.length > 0) db.beginTransaction();
+        else drained = true;
+      }
+      // A drained queue is idle during the callback: a task added there starts a runner of its own.
+      if (drained) this.running = false;
+      this.activeTask = undefined;
+      this.fileTaskCompletedCallback(this.pendingTasks.length, reason && { task, reason });
+      if (drained) return;
+    }
+  }
+
+  /** Runs the task until it succeeds, trying again after a pause; a task that can never succeed ends with its reason. */
+  private async executeTask(task: FileTask): Promise<FileFailureReason | undefined> {
+    for (;;) {
+      try {
+        const reason = await this.attemptTask(task);
+        if (reason) this.forgetStaleRecords(task, reason);
+        return reason;
+      } catch (error) {
+        if (error instanceof FileStoreError) return error.reason;
+        await this.closeAllFileHandles();
+        await sleep(this.options.retryDelayMs);
+      }
+    }
+  }
+
+  private async attemptTask(task: FileTask): Promise<FileFailureReason | undefined> {
+    const { resolvePath } = this.options;
+    const target = resolvePath(task.toFile.path);
+    let bytes: Uint8Array;
+    if (task.taskType === "copy") {
+      const source = resolvePath(task.fromPath);
+      let read: Buffer;
+      try {
+        read = await readAt(await this.getReadFileHandle(source), task.size, task.fromOffset);
+      } catch (error) {
+        if (isMissingError(error)) return "source-missing";
+        throw error;
+      }
+      // The source may have changed in place with its size unchanged; its recorded chunks are then stale.
+      if (read.length !== task.size || createHash("sha256").update(read).digest("hex") !== task.chunkHash) {
+        return "source-changed";
+      }
+      bytes = read;
+    } else {
+      bytes = task.buffer;
+    }
+    let handle: FileHandle;
+    try {
+      handle = await this.getWriteFileHandle(target);
+    } catch (error) {
+      if (isMissingError(error)) return "target-missing";
+      throw error;
+    }
+    await writeAt(handle, bytes, task.toOffset);
+    this.options.db.addChunkToFile(task.toFile, task.chunkHash, task.toOffset, bytes.length);
+    return undefined;
+  }
+
+  /** Drops the rows that a failed task showed to be wrong, so that nothing copies from them again. */
+  private forgetStaleRecords(task: FileTask, reason: FileFailureReason): void {
+    const { db, files } = this.options;
+    if (reason === "target-missing") {
+      db.deleteFile(task.toFile);
+      files.remove(task.toFile.path);
+    } else if (task.taskType === "copy" && (reason === "source-missing" || reason === "source-changed")) {
+      const source = db.getFile(task.fromPath);
+      if (!source) return;
+      if (reason === "source-missing") {
+        db.deleteFile(source);
+        files.remove(task.fromPath);
+      } else {
+        db.forgetFileContent(source);
+        const listed = files.find(task.fromPath);
+        if (listed) listed.hash = undefined;
+      }
+    }
+  }
+
+  private getReadFileHandle(path: string): Promise<FileHandle> {
+    return this.getFileHandle(path, false);
+  }
+
+  private getWriteFileHandle(path: string): Promise<FileHandle> {
+    return this.getFileHandle(path, true);
+  }
+
+  /** One cached handle per path; a handle of the other kind is closed and the file opened anew. */
+  private async getFileHandle(path: string, isWrite: boolean): Promise<FileHandle> {
+    const cached = this.fileDescriptors.get(path);
+    if (cached?.isWrite === isWrite) return cached.handle;
+    if (cached) {
+      this.fileDescriptors.delete(path);
+      await cached.handle.close().catch(() => {});
+    }
+    // Targets are opened without creating or truncating them: a download file must already exist.
+    const handle = await open(path, isWrite ? "r+" : "r");
+    this.fileDescriptors.set(path, { isWrite, handle });
+    return handle;
+  }
+
+  private async closeAllFileHandles(): Promise<void> {
+    const entries = [...this.fileDescriptors.values()];
+    this.fileDescriptors.clear();
+    for (const { handle } of entries) await handle.close().catch(() => {});
+  }
+}
+
+/** Up to `size` bytes from `position`; fewer only at the end of the file. */
+async function readAt(handle: FileHandle, size: number, position: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+async function writeAt(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const result = await handle.write(bytes, written, bytes.length - written, position + written);
+    written += result.bytesWritten;
+  }
+}

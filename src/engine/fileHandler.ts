@@ -1,0 +1,346 @@
+// The file store: the one owner of the install directory. It keeps the install directory setting, discovers and
+// indexes the files in scope, knows and starts the executable, and does every write an update needs: download
+// files, the chunk task queue, finalize and delete.
+import { spawn } from "node:child_process";
+import { chmod, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { ChunkTaskQueue, type FileTaskCompletedCallback } from "./chunkTaskQueue";
+import type { CacheDatabase, FileRecord } from "./db";
+import { listInstallDirectory, updateFileHashes } from "./fileDiscovery";
+import { InstallDirectoryLock } from "./installDirectoryLock";
+import { FileStoreError, isMissingError, resolveInstallPath } from "./installPaths";
+import { LocalFileList } from "./localFileList";
+
+export type { FileTask, FileTaskCompletedCallback, FileTaskFailure } from "./chunkTaskQueue";
+export { FileStoreError, type FileFailureReason } from "./installPaths";
+
+/** (done, fraction): (false, 0), (false, k/n) before the k-th of n files, then (true, 1). */
+export type FileDiscoveryCallback = (done: boolean, fraction: number) => void;
+
+export interface FileHandlerOptions {
+  db: CacheDatabase;
+  /** Install directory used when none is stored (`defaultDownloadDir` of the constants). */
+  defaultDownloadDir: string;
+  platform?: NodeJS.Platform;
+  /** Pause before a failed chunk task, rename or removal is tried again. */
+  retryDelayMs?: number;
+}
+
+const INSTALL_DIRECTORY_KEY = "qvx";
+const ZERO_BUFFER_SIZE = 4 * 1024 * 1024;
+const DEFAULT_RETRY_DELAY_MS = 15_000;
+
+let zeroBuffer: Buffer | undefined;
+
+export class FileHandler {
+  private rootPath = "";
+  private wasRootPathInitializedToDefault = false;
+  private readonly localFiles = new LocalFileList();
+  private readonly fileDiscoveryCallbacks: FileDiscoveryCallback[] = [];
+  private executableExists = false;
+  private executableExistenceCallback: (() => void) | undefined;
+  private readonly lock = new InstallDirectoryLock();
+  private readonly queue: ChunkTaskQueue;
+  private readonly db: CacheDatabase;
+  private readonly platform: NodeJS.Platform;
+  private readonly retryDelayMs: number;
+  /** Counts discovery requests; a running discovery stops once a newer one has been requested. */
+  private discoveryGeneration = 0;
+  private isResetRequested = false;
+  private latestDiscovery: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: FileHandlerOptions) {
+    this.db = options.db;
+    this.platform = options.platform ?? process.platform;
+    this.retryDelayMs = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
+    this.queue = new ChunkTaskQueue({
+      db: this.db,
+      files: this.localFiles,
+      lock: this.lock,
+      resolvePath: (path) => this.resolvePath(path),
+      retryDelayMs: this.retryDelayMs,
+    });
+  }
+
+  /** Takes the updater's callbacks, reads (or sets the default) install directory, starts the discovery and the executable check. */
+  init(discoveryCallback: FileDiscoveryCallback, fileTaskCompletedCallback: FileTaskCompletedCallback): void {
+    this.fileDiscoveryCallbacks.push(discoveryCallback);
+    this.queue.setCompletedCallback(fileTaskCompletedCallback);
+    const stored = this.db.getKeyValue(INSTALL_DIRECTORY_KEY);
+    if (stored) {
+      this.rootPath = stored;
+    } else {
+      this.rootPath = this.options.defaultDownloadDir;
+      this.db.setKeyValue(INSTALL_DIRECTORY_KEY, this.rootPath);
+      this.wasRootPathInitializedToDefault = true;
+    }
+    void this.discoverFiles();
+    void this.refreshExecutableExistence();
+  }
+
+  addFileDiscoveryCallback(callback: FileDiscoveryCallback): void {
+    this.fileDiscoveryCallbacks.push(callback);
+  }
+
+  setExecutableExistenceCallback(callback: () => void): void {
+    this.executableExistenceCallback = callback;
+  }
+
+  /** A new install directory: stored, the file tables emptied and rebuilt by a discovery, the executable checked. */
+  setQvxToolPath(path: string): void {
+    if (path === this.rootPath) return;
+    this.rootPath = path;
+    this.db.setKeyValue(INSTALL_DIRECTORY_KEY, path);
+    this.resetFileDatabase();
+    void this.refreshExecutableExistence();
+  }
+
+  getQvxToolPath(): string {
+    return this.rootPath;
+  }
+
+  getWasQVXToolPathJustSetToDefault(): boolean {
+    return this.wasRootPathInitializedToDefault;
+  }
+
+  /** The live list, not a copy. */
+  getLocalFiles(): FileRecord[] {
+    return this.localFiles.records;
+  }
+
+  /** A chunk task is running or pending. */
+  getIsWorking(): boolean {
+    return this.queue.getIsWorking();
+  }
+
+  getExecutableExists(): boolean {
+    return this.executableExists;
+  }
+
+  /** Empties the file and chunk tables and rediscovers everything; the emptying waits for the directory to be free. */
+  resetFileDatabase(): void {
+    this.isResetRequested = true;
+    void this.discoverFiles();
+  }
+
+  /** Starts the executable; the exit callback runs once, when it has ended or could not be started. */
+  launchExecutable(exitCallback: () => void): void {
+    if (!this.executableExists) {
+      exitCallback();
+      return;
+    }
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      exitCallback();
+    };
+    const path = join(this.rootPath, this.getExecutableName());
+    const start = async (): Promise<void> => {
+      if (this.platform === "linux") await chmod(path, 0o775);
+      const child = spawn(path, [], { stdio: "ignore" });
+      child.once("error", end);
+      child.once("close", end);
+    };
+    start().catch(end);
+  }
+
+  async refreshExecutableExistence(): Promise<void> {
+    const root = this.rootPath;
+    this.setExecutableExists(root !== "" && (await this.hasExecutable(root)));
+  }
+
+  /** True when the directory cannot be listed, is empty, or holds the executable with a size above 0. */
+  async isDirectoryEmptyOrContainsQvxTool(directory: string): Promise<boolean> {
+    try {
+      if ((await readdir(directory)).length === 0) return true;
+    } catch {
+      return true;
+    }
+    return this.hasExecutable(directory);
+  }
+
+  /** Adds the row (hash absent) and the zero-filled file; a file that cannot be created leaves neither. */
+  async createDownloadFile(path: string, size: number): Promise<FileRecord> {
+    const full = this.resolvePath(path);
+    const record = this.db.addFile(path, size);
+    try {
+      await mkdir(dirname(full), { recursive: true });
+      await writeZeros(full, size);
+    } catch (error) {
+      this.db.deleteFile(record);
+      await unlink(full).catch(() => {});
+      throw new FileStoreError("not-created", path, { cause: error });
+    }
+    this.localFiles.add(record);
+    return record;
+  }
+
+  /** Deletes the row, its chunks and the file; an absent file counts as removed, other failures are retried. */
+  async deleteFile(file: FileRecord): Promise<void> {
+    const full = this.resolvePath(file.path);
+    this.db.deleteFile(file);
+    await this.retryUntilDone(async () => {
+      await unlink(full).catch((error: unknown) => {
+        if (!isMissingError(error)) throw error;
+      });
+    });
+    this.localFiles.remove(file.path);
+  }
+
+  /**
+   * The temporary file replaces the target and its row (keeping its chunks) becomes the target's with the given
+   * hash. A rename that fails is retried; one whose temporary file is gone fails, drops that file's row and
+   * leaves the target as it was.
+   */
+  async finalizeFile(temporaryPath: string, targetPath: string, hash: string): Promise<void> {
+    const temporary = this.resolvePath(temporaryPath);
+    const target = this.resolvePath(targetPath);
+    let isTemporaryMissing = false;
+    await this.retryUntilDone(async () => {
+      await rename(temporary, target).catch((error: unknown) => {
+        if (!isMissingError(error)) throw error;
+        isTemporaryMissing = true;
+      });
+    });
+    if (isTemporaryMissing) {
+      this.deleteRowAt(temporaryPath);
+      this.localFiles.remove(temporaryPath);
+      throw new FileStoreError("temporary-missing", temporaryPath);
+    }
+    // The target's old row goes only now: while the rename waits, the old file and its recorded chunks are still there.
+    this.deleteRowAt(targetPath);
+    this.db.finalizeFile(temporaryPath, targetPath, hash);
+    this.localFiles.remove(temporaryPath);
+    this.localFiles.remove(targetPath);
+    const finalized = this.db.getFile(targetPath);
+    if (finalized) this.localFiles.add(finalized);
+  }
+
+  /** Queues a copy of a chunk from a local file into a download file. */
+  addTaskCopyChunk(
+    chunkHash: string,
+    fromPath: string,
+    fromOffset: number,
+    toFile: FileRecord,
+    toOffset: number,
+    size: number,
+  ): void {
+    this.queue.add({ taskType: "copy", chunkHash, fromPath, fromOffset, toFile, toOffset, size });
+  }
+
+  /** Queues a write of downloaded chunk bytes into a download file. */
+  addTaskAddChunk(chunkHash: string, toFile: FileRecord, toOffset: number, buffer: Uint8Array): void {
+    this.queue.add({ taskType: "write", chunkHash, toFile, toOffset, buffer });
+  }
+
+  /**
+   * One discovery. A discovery requested while another runs replaces it: the running one stops at its next file,
+   * without its final report, and the new one begins when the directory is free.
+   */
+  discoverFiles(): Promise<void> {
+    const generation = ++this.discoveryGeneration;
+    const discovery = this.lock.run(() => this.runDiscovery(generation));
+    this.latestDiscovery = discovery;
+    return discovery;
+  }
+
+  /** Resolves once no discovery runs or waits to run, however many were requested meanwhile. */
+  async waitForDiscovery(): Promise<void> {
+    let awaited: Promise<void>;
+    do {
+      awaited = this.latestDiscovery;
+      await awaited;
+    } while (awaited !== this.latestDiscovery);
+  }
+
+  getExecutableName(): string {
+    if (this.platform === "win32") return "Kelvendale.exe";
+    if (this.platform === "linux") return "Kelvendale.sh";
+    return "not-yet-supported";
+  }
+
+  private async runDiscovery(generation: number): Promise<void> {
+    const isCancelled = (): boolean => generation !== this.discoveryGeneration;
+    if (isCancelled()) return;
+    try {
+      if (this.isResetRequested) {
+        this.isResetRequested = false;
+        this.db.resetFileAndChunkDatabase();
+      }
+      const root = this.rootPath;
+      if (root === "") return;
+      if (!(await stat(root).then((stats) => stats.isDirectory(), () => false))) {
+        this.db.resetFileAndChunkDatabase();
+        this.localFiles.clear();
+        return;
+      }
+      this.triggerFileDiscoveryCallback(false, 0);
+      const listed = await listInstallDirectory(root, this.getExecutableName(), isCancelled);
+      if (isCancelled()) return;
+      await updateFileHashes(
+        {
+          db: this.db,
+          files: this.localFiles,
+          root,
+          report: (fraction) => this.triggerFileDiscoveryCallback(false, fraction),
+          isCancelled,
+        },
+        listed,
+      );
+    } finally {
+      if (!isCancelled()) this.triggerFileDiscoveryCallback(true);
+    }
+  }
+
+  private triggerFileDiscoveryCallback(done: boolean, fraction = 0): void {
+    for (const callback of this.fileDiscoveryCallbacks) callback(done, done ? 1 : fraction);
+  }
+
+  private setExecutableExists(exists: boolean): void {
+    this.executableExists = exists;
+    this.executableExistenceCallback?.();
+  }
+
+  private async hasExecutable(directory: string): Promise<boolean> {
+    try {
+      return (await stat(join(directory, this.getExecutableName()))).size > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  private resolvePath(relativePath: string): string {
+    return resolveInstallPath(this.rootPath, relativePath);
+  }
+
+  private deleteRowAt(path: string): void {
+    const row = this.db.getFile(path);
+    if (row) this.db.deleteFile(row);
+  }
+
+  private async retryUntilDone(operation: () => Promise<void>): Promise<void> {
+    for (;;) {
+      try {
+        return await operation();
+      } catch {
+        await sleep(this.retryDelayMs);
+      }
+    }
+  }
+}
+
+/** Creates or truncates the file and fills it with zeros, 4 MiB per write at most. */
+async function writeZeros(path: string, size: number): Promise<void> {
+  zeroBuffer ??= Buffer.alloc(ZERO_BUFFER_SIZE);
+  const handle = await open(path, "w");
+  try {
+    for (let written = 0; written < size; ) {
+      const { bytesWritten } = await handle.write(zeroBuffer, 0, Math.min(ZERO_BUFFER_SIZE, size - written), written);
+      written += bytesWritten;
+    }
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,53 @@
+// Paths inside the install directory, and the failures of file operations that no retry can mend.
+import { isAbsolute, join, relative, resolve } from "node:path";
+
+export type FileFailureReason =
+  /** A copy's source file no longer exists. */
+  | "source-missing"
+  /** A copy's source no longer holds the chunk that the database records there. */
+  | "source-changed"
+  /** The file that a task writes into no longer exists. */
+  | "target-missing"
+  /** A finalize's temporary file no longer exists. */
+  | "temporary-missing"
+  /** A download file could not be created. */
+  | "not-created"
+  /** The path names something outside the install directory. */
+  | "outside-install-directory";
+
+export class FileStoreError extends Error {
+  constructor(
+    readonly reason: FileFailureReason,
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${reason}: ${path}`, options);
+    this.name = "FileStoreError";
+  }
+}
+
+/** The file or one of its parent directories does not exist. */
+export function isMissingError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/**
+ * The full path of an install-relative path ("/" between names). Paths come from the manifests, so one that is
+ * absolute or climbs out of the install directory is refused rather than followed.
+ */
+export function resolveInstallPath(root: string, relativePath: string): string {
+  const names = relativePath.split(/[\\/]/);
+  const full = join(root, relativePath);
+  const inside = relative(resolve(root), resolve(full));
+  if (
+    isAbsolute(relativePath) ||
+    names.some((name) => name === "" || name === "." || name === "..") ||
+    inside === "" ||
+    inside.startsWith("..") ||
+    isAbsolute(inside)
+  ) {
+    throw new FileStoreError("outside-install-directory", relativePath);
+  }
+  return full;
+}
