@@ -1,6 +1,6 @@
 // Finds the Chromium-family browser that hosts the launcher's windows.
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { isExecutableFile, pathCandidates } from "./executables";
 
 const PATH_NAMES = [
   "chromium",
@@ -32,27 +32,11 @@ function usualLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
   return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome", "/snap/bin/chromium"];
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
-  const dirs = (env["PATH"] ?? "").split(delimiter).filter(Boolean);
-  const suffixes = platform === "win32" ? [".exe", ""] : [""];
-  return dirs.flatMap((dir) => PATH_NAMES.flatMap((name) => suffixes.map((suffix) => join(dir, name + suffix))));
-}
-
 /** The browser to use: the `KELVENDALE_BROWSER` setting, else the first found on PATH or at its usual place. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
   const chosen = env["KELVENDALE_BROWSER"];
   if (chosen) return isExecutableFile(chosen) ? chosen : undefined;
-  return [...onPath(env, platform), ...usualLocations(platform, env)].find(isExecutableFile);
+  return [...pathCandidates(PATH_NAMES, env, platform), ...usualLocations(platform, env)].find(isExecutableFile);
 }
 
 /** What to tell a user who has none of the browsers we look for. */

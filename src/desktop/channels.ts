@@ -1,0 +1,167 @@
+// Named channels between the shell (main thread) and a page host (worker thread), over a MessagePort.
+// The synchronous request blocks the worker with Atomics.wait until the shell has posted its reply on a port
+// of its own, so that no other message can come between the request and its reply.
+import { MessageChannel, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
+
+type Reply = { ok: true; value: unknown } | { ok: false; error: string };
+
+type ToShell =
+  | { kind: "message"; channel: string; value: unknown }
+  | { kind: "request"; id: number; channel: string; value: unknown }
+  | { kind: "sync-request"; channel: string; value: unknown };
+
+type ToPage = { kind: "message"; channel: string; value: unknown } | ({ kind: "reply"; id: number } & Reply);
+
+/** What the page host receives (in its worker data) to reach the shell. */
+export interface PagePortEnds {
+  port: MessagePort;
+  syncPort: MessagePort;
+  /** One Int32: 1 once the shell has posted a synchronous reply. */
+  syncSignal: SharedArrayBuffer;
+}
+
+interface ShellPortEnds {
+  port: MessagePort;
+  syncPort: MessagePort;
+  syncSignal: SharedArrayBuffer;
+}
+
+export function createChannelPorts(): { shell: ShellPortEnds; page: PagePortEnds } {
+  const main = new MessageChannel();
+  const sync = new MessageChannel();
+  const syncSignal = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+  return {
+    shell: { port: main.port1, syncPort: sync.port1, syncSignal },
+    page: { port: main.port2, syncPort: sync.port2, syncSignal },
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The shell's connection to one page: messages from the shell to that page. */
+export interface PageConnection {
+  send(channel: string, value?: unknown): void;
+  close(): void;
+}
+
+/** The shell's end: channels are registered once, and serve every page that connects. */
+export class ShellChannels {
+  private readonly listeners = new Map<string, Array<(value: unknown) => void>>();
+  private readonly handlers = new Map<string, (value: unknown) => unknown>();
+  private readonly syncHandlers = new Map<string, (value: unknown) => unknown>();
+
+  /** A one-way message from the page. */
+  on(channel: string, listener: (value: unknown) => void): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  /** A request whose reply is what the handler returns or resolves to; a throw or rejection fails the request. */
+  handle(channel: string, handler: (value: unknown) => unknown): void {
+    this.handlers.set(channel, handler);
+  }
+
+  /** A synchronous request: the page waits until the handler has returned. */
+  handleSync(channel: string, handler: (value: unknown) => unknown): void {
+    this.syncHandlers.set(channel, handler);
+  }
+
+  connect(ends: ShellPortEnds): PageConnection {
+    const { port } = ends;
+    port.on("message", (message: ToShell) => this.dispatch(ends, message));
+    return {
+      send: (channel, value) => port.postMessage({ kind: "message", channel, value } satisfies ToPage),
+      close: () => {
+        port.close();
+        ends.syncPort.close();
+      },
+    };
+  }
+
+  private dispatch(ends: ShellPortEnds, message: ToShell): void {
+    if (message.kind === "message") {
+      for (const listener of this.listeners.get(message.channel) ?? []) listener(message.value);
+    } else if (message.kind === "request") {
+      void this.answer(message.channel, message.value).then((reply) =>
+        ends.port.postMessage({ kind: "reply", id: message.id, ...reply } satisfies ToPage),
+      );
+    } else {
+      ends.syncPort.postMessage(this.answerSync(message.channel, message.value));
+      const signal = new Int32Array(ends.syncSignal);
+      Atomics.store(signal, 0, 1);
+      Atomics.notify(signal, 0);
+    }
+  }
+
+  private async answer(channel: string, value: unknown): Promise<Reply> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, error: `No handler for "${channel}"` };
+    try {
+      return { ok: true, value: await handler(value) };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  private answerSync(channel: string, value: unknown): Reply {
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) return { ok: false, error: `No handler for "${channel}"` };
+    try {
+      return { ok: true, value: handler(value) };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+}
+
+/** The page host's end. */
+export class PageChannelEnd {
+  private readonly listeners = new Map<string, Array<(value: unknown) => void>>();
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private nextRequestId = 1;
+
+  constructor(private readonly ends: PagePortEnds) {
+    ends.port.on("message", (message: ToPage) => this.dispatch(message));
+  }
+
+  send(channel: string, value?: unknown): void {
+    this.ends.port.postMessage({ kind: "message", channel, value } satisfies ToShell);
+  }
+
+  request(channel: string, value?: unknown): Promise<unknown> {
+    const id = this.nextRequestId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ends.port.postMessage({ kind: "request", id, channel, value } satisfies ToShell);
+    });
+  }
+
+  requestSync(channel: string, value?: unknown): unknown {
+    const signal = new Int32Array(this.ends.syncSignal);
+    Atomics.store(signal, 0, 0);
+    this.ends.port.postMessage({ kind: "sync-request", channel, value } satisfies ToShell);
+    Atomics.wait(signal, 0, 0);
+    const received = receiveMessageOnPort(this.ends.syncPort);
+    if (!received) throw new Error(`No reply to "${channel}"`);
+    const reply = received.message as Reply;
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value;
+  }
+
+  on(channel: string, listener: (value: unknown) => void): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  private dispatch(message: ToPage): void {
+    if (message.kind === "message") {
+      for (const listener of this.listeners.get(message.channel) ?? []) listener(message.value);
+      return;
+    }
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    this.pending.delete(message.id);
+    if (message.ok) waiting.resolve(message.value);
+    else waiting.reject(new Error(message.error));
+  }
+}

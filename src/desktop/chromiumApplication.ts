@@ -1,0 +1,274 @@
+// The desktop application on a Chromium-family browser driven over the DevTools protocol.
+import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import { mkdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import type {
+  ApplicationEvent,
+  DesktopApplication,
+  LoginWindow,
+  LoginWindowOptions,
+  MainWindow,
+  MainWindowOptions,
+  PageFiles,
+  UserPath,
+  WindowEvents,
+} from "./application";
+import { findBrowser, missingBrowserMessage } from "./browser";
+import { ShellChannels } from "./channels";
+import { Dialogs } from "./dialogs";
+import { openExternal } from "./opener";
+import { getUserDirectories, type UserDirectories } from "./paths";
+import { checkForUpdatesAndNotify } from "./selfUpdater";
+import { serveViewFiles } from "./viewFiles";
+import { ChromiumLoginWindow, ChromiumMainWindow } from "./windows";
+
+export interface DesktopSettings {
+  browserPath: string;
+  headless: boolean;
+  /** The DevTools port on 127.0.0.1; 0 lets the browser choose one. */
+  debugPort: number | undefined;
+  isPackaged: boolean;
+  version: string;
+  platform: string;
+  directories: UserDirectories;
+  argv: string[];
+  /** The installed launcher's directory (its package file, build output and update configuration). */
+  installDir: string;
+  env: NodeJS.ProcessEnv;
+  runsAsRoot: boolean;
+}
+
+export interface DesktopEnvironment {
+  env: NodeJS.ProcessEnv;
+  platform: string;
+  argv: string[];
+  home: string;
+  installDir: string;
+  isPackaged: boolean;
+  runsAsRoot: boolean;
+}
+
+function parseDebugPort(text: string | undefined): number | undefined | Error {
+  if (!text) return undefined;
+  const port = Number(text);
+  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
+  return new Error(`KELVENDALE_DEBUG_PORT must be a port number from 1 to 65535, not "${text}".`);
+}
+
+/** The settings of this run, or the reason why the launcher cannot show its windows. */
+export function readDesktopSettings(environment: DesktopEnvironment): DesktopSettings | Error {
+  const { env, platform } = environment;
+  const browserPath = findBrowser(env, platform as NodeJS.Platform);
+  if (!browserPath) return new Error(missingBrowserMessage(env));
+  const headless = env["KELVENDALE_HEADLESS"] === "1";
+  const usesDisplayServer = platform !== "win32" && platform !== "darwin";
+  if (!headless && usesDisplayServer && !env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) {
+    return new Error(
+      "Kelvendale Launcher found no display to show its window on (neither DISPLAY nor WAYLAND_DISPLAY is set). " +
+        "Run it in a desktop session, under a virtual display (xvfb-run npm start), " +
+        "or without visible windows (KELVENDALE_HEADLESS=1 npm start).",
+    );
+  }
+  const debugPort = parseDebugPort(env["KELVENDALE_DEBUG_PORT"]);
+  if (debugPort instanceof Error) return debugPort;
+  const { version } = JSON.parse(readFileSync(join(environment.installDir, "package.json"), "utf8")) as {
+    version: string;
+  };
+  return {
+    browserPath,
+    headless,
+    // A development build keeps a port open for its developer tools windows.
+    debugPort: debugPort ?? (environment.isPackaged ? undefined : 0),
+    isPackaged: environment.isPackaged,
+    version,
+    platform,
+    directories: getUserDirectories(platform, env, environment.home),
+    argv: environment.argv,
+    installDir: environment.installDir,
+    env,
+    runsAsRoot: environment.runsAsRoot,
+  };
+}
+
+/** The port the browser chose for itself, which it writes into its profile shortly after it starts. */
+async function readChosenPort(portFile: string): Promise<number | undefined> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = Number((await readFile(portFile, "utf8").catch(() => "")).split("\n")[0]);
+    if (port > 0) return port;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return undefined;
+}
+
+const INITIAL_PAGE = "data:text/html,";
+
+async function withTimeout(work: Promise<unknown>, milliseconds: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    work.catch(() => undefined),
+    new Promise((resolve) => (timer = setTimeout(resolve, milliseconds))),
+  ]);
+  clearTimeout(timer);
+}
+
+export class ChromiumApplication implements DesktopApplication {
+  readonly channels = new ShellChannels();
+  private readonly events = new EventEmitter();
+  private readonly windows = new Set<WindowEvents & { markClosed(): void }>();
+  private readonly dialogs: Dialogs;
+  private context: BrowserContext | undefined;
+  private servedView: Promise<void> | undefined;
+  private openedDevToolsPort: number | undefined;
+  private quitting = false;
+
+  constructor(
+    private readonly settings: DesktopSettings,
+    private readonly exit: (code: number) => void = (code) => process.exit(code),
+  ) {
+    this.dialogs = new Dialogs({ platform: settings.platform, env: settings.env });
+  }
+
+  get isPackaged(): boolean {
+    return this.settings.isPackaged;
+  }
+
+  get platform(): string {
+    return this.settings.platform;
+  }
+
+  getVersion(): string {
+    return this.settings.version;
+  }
+
+  getPath(name: UserPath): string {
+    return this.settings.directories[name];
+  }
+
+  getSwitchValue(name: string): string {
+    const prefix = `--${name}=`;
+    return this.settings.argv.find((argument) => argument.startsWith(prefix))?.slice(prefix.length) ?? "";
+  }
+
+  on(event: ApplicationEvent, listener: () => void): void {
+    this.events.on(event, listener);
+  }
+
+  /** Starts the browser, then reports the application ready. */
+  async start(): Promise<void> {
+    const profileDir = join(this.settings.directories.userData, "browser-profile");
+    await mkdir(profileDir, { recursive: true });
+    const portFile = join(profileDir, "DevToolsActivePort");
+    await rm(portFile, { force: true });
+    this.context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: this.settings.browserPath,
+      headless: this.settings.headless,
+      chromiumSandbox: !this.settings.runsAsRoot,
+      ignoreDefaultArgs: ["--enable-automation"],
+      viewport: null,
+      args: this.browserArguments(),
+    });
+    this.context.on("close", () => this.onBrowserEnded());
+    const { debugPort } = this.settings;
+    this.openedDevToolsPort = debugPort === 0 ? await readChosenPort(portFile) : debugPort;
+    this.events.emit("ready");
+  }
+
+  private browserArguments(): string[] {
+    const args = [
+      `--app=${INITIAL_PAGE}`,
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ];
+    if (this.settings.platform === "linux") args.push("--ozone-platform-hint=auto");
+    if (this.settings.debugPort !== undefined) {
+      args.push(`--remote-debugging-port=${this.settings.debugPort}`, "--remote-debugging-address=127.0.0.1");
+    }
+    if (!this.settings.isPackaged) args.push("--disable-web-security");
+    return args;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const window of [...this.windows]) window.markClosed();
+    void (this.context ? withTimeout(this.context.close(), 5000) : Promise.resolve()).finally(() => this.exit(0));
+  }
+
+  getWindowCount(): number {
+    return this.windows.size;
+  }
+
+  async createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+    const context = this.requireContext();
+    const unused = context.pages().find((page) => page.url() === INITIAL_PAGE);
+    const page = unused ?? (await context.newPage());
+    const window = await ChromiumMainWindow.create(
+      page,
+      options,
+      {
+        channels: this.channels,
+        serveView: (files) => this.serveView(context, files),
+        devToolsPort: () => this.openedDevToolsPort,
+      },
+      () => this.forget(window),
+    );
+    this.windows.add(window);
+    return window;
+  }
+
+  async createLoginWindow(options: LoginWindowOptions): Promise<LoginWindow> {
+    const browser = this.requireContext().browser() as Browser;
+    const context = await browser.newContext({ viewport: null });
+    const window = await ChromiumLoginWindow.create(context, options, () => this.forget(window));
+    this.windows.add(window);
+    options.parent.onClosed(() => window.close());
+    return window;
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.dialogs.showErrorBox(title, content);
+  }
+
+  chooseDirectory(title: string, defaultPath: string): Promise<string[]> {
+    return this.dialogs.chooseDirectory(title, defaultPath);
+  }
+
+  openExternal(url: string): void {
+    openExternal(url);
+  }
+
+  checkForUpdatesAndNotify(): void {
+    void checkForUpdatesAndNotify({
+      installDir: this.settings.installDir,
+      userDataDir: this.settings.directories.userData,
+      currentVersion: this.settings.version,
+      notify: (title, text) => this.dialogs.notify(title, text),
+    });
+  }
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error("The browser has not been started");
+    return this.context;
+  }
+
+  private serveView(context: BrowserContext, files: PageFiles): Promise<void> {
+    this.servedView ??= serveViewFiles(context, files.viewDir, { documentHeaders: files.documentHeaders });
+    return this.servedView;
+  }
+
+  private forget(window: WindowEvents & { markClosed(): void }): void {
+    this.windows.delete(window);
+    if (this.windows.size === 0 && !this.quitting) this.events.emit("window-all-closed");
+  }
+
+  /** Without its browser the launcher has nothing left to show, on every platform. */
+  private onBrowserEnded(): void {
+    if (this.quitting) return;
+    for (const window of [...this.windows]) window.markClosed();
+    this.quit();
+  }
+}

@@ -1,0 +1,219 @@
+// Windows on a Chromium-family browser: the main window (an app window that serves the launcher's page) and the
+// login window (a page in a browser context of its own, whose server redirects are seen before they are followed).
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { LoginWindow, MainWindow, PageFiles, Redirect } from "./application";
+import type { ShellChannels } from "./channels";
+import { startPageWorker, type PageWorker } from "./pageWorker";
+import { VIEW_ORIGIN } from "./viewFiles";
+
+/** The closed event: fires once; the application's own bookkeeping runs after the window's listeners. */
+class ClosedEvent {
+  private readonly listeners: Array<() => void> = [];
+  fired = false;
+
+  constructor(private readonly afterListeners: () => void) {}
+
+  add(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  fire(): void {
+    if (this.fired) return;
+    this.fired = true;
+    for (const listener of this.listeners) listener();
+    this.afterListeners();
+  }
+}
+
+async function setWindowSize(session: CDPSession, width: number, height: number): Promise<void> {
+  const { windowId } = await session.send("Browser.getWindowForTarget");
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+}
+
+function ignoreClosed(): void {
+  // The window went away while a command was on its way to it; nothing is left to do.
+}
+
+export interface MainWindowHost {
+  channels: ShellChannels;
+  /** Serves the view's files to the main windows' context (once). */
+  serveView(page: PageFiles): Promise<void>;
+  /** The DevTools port, when the browser opened one. */
+  devToolsPort(): number | undefined;
+}
+
+export class ChromiumMainWindow implements MainWindow {
+  private readonly closed: ClosedEvent;
+  private pageWorker: PageWorker | undefined;
+  private devToolsPage: Page | undefined;
+
+  private constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly host: MainWindowHost,
+    afterClosed: () => void,
+  ) {
+    this.closed = new ClosedEvent(afterClosed);
+    page.on("close", () => this.onPageClosed());
+  }
+
+  static async create(
+    page: Page,
+    size: { width: number; height: number },
+    host: MainWindowHost,
+    afterClosed: () => void,
+  ): Promise<ChromiumMainWindow> {
+    const session = await page.context().newCDPSession(page);
+    await setWindowSize(session, size.width, size.height);
+    return new ChromiumMainWindow(page, session, host, afterClosed);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closed.add(listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.closed.fired;
+  }
+
+  async loadPage(files: PageFiles): Promise<void> {
+    await this.host.serveView(files);
+    await this.pageWorker?.stop();
+    this.pageWorker = startPageWorker(files.pageHostEntry, this.host.channels);
+    await this.page.goto(`${VIEW_ORIGIN}/`);
+  }
+
+  send(channel: string, value?: unknown): void {
+    if (!this.isDestroyed()) this.pageWorker?.connection.send(channel, value);
+  }
+
+  minimize(): void {
+    void this.session
+      .send("Browser.getWindowForTarget")
+      .then(({ windowId }) => this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }))
+      .catch(ignoreClosed);
+  }
+
+  close(): void {
+    void this.page.close().catch(ignoreClosed);
+  }
+
+  openDevTools(): void {
+    const port = this.host.devToolsPort();
+    if (port === undefined) return;
+    void this.session
+      .send("Target.getTargetInfo")
+      .then(async ({ targetInfo }) => {
+        const address = `127.0.0.1:${port}`;
+        this.devToolsPage = await this.page.context().newPage();
+        await this.devToolsPage.goto(`http://${address}/devtools/inspector.html?ws=${address}/devtools/page/${targetInfo.targetId}`);
+      })
+      .catch((error: unknown) => console.warn("Could not open the developer tools:", error));
+  }
+
+  /** The browser ended: the window is gone with it. */
+  markClosed(): void {
+    this.onPageClosed();
+  }
+
+  private onPageClosed(): void {
+    if (this.closed.fired) return;
+    void this.pageWorker?.stop();
+    void this.devToolsPage?.close().catch(ignoreClosed);
+    this.closed.fire();
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+interface PausedResponse {
+  requestId: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+function redirectTarget(event: PausedResponse): string | undefined {
+  if (!event.responseStatusCode || !REDIRECT_STATUSES.has(event.responseStatusCode)) return undefined;
+  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+  if (!location) return undefined;
+  try {
+    return new URL(location, event.request.url).href;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ChromiumLoginWindow implements LoginWindow {
+  private readonly closed: ClosedEvent;
+  private readonly redirectListeners: Array<(redirect: Redirect) => void> = [];
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    session: CDPSession,
+    afterClosed: () => void,
+  ) {
+    this.closed = new ClosedEvent(afterClosed);
+    page.on("close", () => this.markClosed());
+    session.on("Fetch.requestPaused", (event) => this.onResponse(session, event as PausedResponse));
+  }
+
+  /** Redirects are watched from the start: documents pause once their response headers are in. */
+  static async create(
+    context: BrowserContext,
+    size: { width: number; height: number },
+    afterClosed: () => void,
+  ): Promise<ChromiumLoginWindow> {
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await setWindowSize(session, size.width, size.height);
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
+    });
+    return new ChromiumLoginWindow(context, page, session, afterClosed);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closed.add(listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.closed.fired;
+  }
+
+  clearCookies(): Promise<void> {
+    return this.context.clearCookies();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+
+  onRedirect(listener: (redirect: Redirect) => void): void {
+    this.redirectListeners.push(listener);
+  }
+
+  close(): void {
+    void this.context.close().catch(ignoreClosed);
+  }
+
+  markClosed(): void {
+    if (this.closed.fired) return;
+    void this.context.close().catch(ignoreClosed);
+    this.closed.fire();
+  }
+
+  private onResponse(session: CDPSession, event: PausedResponse): void {
+    const url = redirectTarget(event);
+    let cancelled = false;
+    if (url !== undefined) {
+      for (const listener of this.redirectListeners) listener({ url, cancel: () => (cancelled = true) });
+    }
+    const resume = cancelled
+      ? session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+      : session.send("Fetch.continueRequest", { requestId: event.requestId });
+    resume.catch(ignoreClosed);
+  }
+}

@@ -1,0 +1,61 @@
+// The shell's end of "get-constants", "open-folder-browser", "window-minimize", "window-close" and "open-site".
+import { posix, win32 } from "node:path";
+import type { DesktopApplication, MainWindow } from "../desktop/application";
+import { Channel } from "./channelNames";
+import type { LauncherConstants } from "./launcherConstants";
+
+export class MiscRequestHandler {
+  mainWindow: MainWindow | undefined;
+  private readonly constants: LauncherConstants;
+
+  constructor(
+    private readonly application: DesktopApplication,
+    isPackaged: boolean,
+    private readonly patreonPageUrl: string,
+  ) {
+    this.constants = {
+      platform: application.platform,
+      version: application.getVersion(),
+      isPackaged,
+      userDataDir: application.getPath("userData"),
+      defaultDownloadDir: MiscRequestHandler.getDefaultDownloadDir(application),
+      environmentOverride: application.getSwitchValue("qvxenv"),
+    };
+    const { channels } = application;
+    channels.handle(Channel.openFolderBrowser, (defaultPath) =>
+      this.handleOpenFolderBrowser(typeof defaultPath === "string" ? defaultPath : ""),
+    );
+    channels.on(Channel.windowMinimize, () => this.handleWindowMinimize());
+    channels.on(Channel.windowClose, () => this.handleWindowClose());
+    channels.on(Channel.openSite, () => this.handleOpenSite());
+    channels.handleSync(Channel.getConstants, () => ({ ...this.constants }));
+  }
+
+  static getDefaultDownloadDir(application: Pick<DesktopApplication, "platform" | "getPath">): string {
+    if (application.platform === "win32") {
+      return win32.normalize(win32.join(application.getPath("appData"), "..", "Local", "Kelvendale", "Application"));
+    }
+    if (application.platform === "linux") return posix.join(application.getPath("home"), "Kelvendale");
+    return "";
+  }
+
+  setMainWindow(window: MainWindow): void {
+    this.mainWindow = window;
+  }
+
+  handleOpenFolderBrowser(defaultPath: string): Promise<string[]> {
+    return this.application.chooseDirectory("Choose a directory", defaultPath);
+  }
+
+  handleWindowMinimize(): void {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.minimize();
+  }
+
+  handleWindowClose(): void {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) this.mainWindow.close();
+  }
+
+  handleOpenSite(): void {
+    this.application.openExternal(this.patreonPageUrl);
+  }
+}

@@ -1,0 +1,48 @@
+// The real desktop layer inside the test process, headless, with its DevTools port open for an outside driver.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { ChromiumApplication } from "../../src/desktop/chromiumApplication";
+import { getUserDirectories } from "../../src/desktop/paths";
+import { browserPath } from "./browserRequirement";
+import { freePort } from "./launcherProcess";
+
+export interface DesktopUnderTest {
+  application: ChromiumApplication;
+  driver: Browser;
+  close(): Promise<void>;
+}
+
+export async function startDesktop(): Promise<DesktopUnderTest> {
+  const userData = mkdtempSync(join(tmpdir(), "kelvendale-desktop-"));
+  const port = await freePort();
+  const application = new ChromiumApplication(
+    {
+      browserPath: browserPath!,
+      headless: true,
+      debugPort: port,
+      isPackaged: true,
+      version: "1.1.0",
+      platform: process.platform,
+      directories: { ...getUserDirectories(process.platform, {}, userData), userData },
+      argv: [],
+      installDir: userData,
+      env: process.env,
+      runsAsRoot: process.getuid?.() === 0,
+    },
+    () => undefined,
+  );
+  await application.start();
+  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return {
+    application,
+    driver,
+    close: async () => {
+      await driver.close();
+      application.quit();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}

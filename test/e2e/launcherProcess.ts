@@ -1,0 +1,66 @@
+// Runs the built launcher as a user would, headless, with its data in a temporary directory and its DevTools
+// port open on loopback so that a test can drive it from outside.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningLauncher {
+  child: ChildProcess;
+  port: number;
+  userDataDir: string;
+  output(): string;
+  exited: Promise<number | null>;
+  /** An outside driver attached to the launcher's browser. */
+  attach(): Promise<Browser>;
+  stop(): Promise<void>;
+}
+
+export async function startLauncher(env: NodeJS.ProcessEnv = {}, args: string[] = []): Promise<RunningLauncher> {
+  if (!existsSync("dist/main.js")) throw new Error("Run `npm run build` before the end-to-end tests.");
+  const port = await freePort();
+  const userDataDir = mkdtempSync(join(tmpdir(), "kelvendale-e2e-"));
+  const child = spawn(process.execPath, ["dist/main.js", ...args], {
+    env: {
+      ...process.env,
+      KELVENDALE_HEADLESS: "1",
+      KELVENDALE_USER_DATA_DIR: userDataDir,
+      KELVENDALE_DEBUG_PORT: String(port),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (data) => (output += data));
+  child.stderr?.on("data", (data) => (output += data));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const attach = async (): Promise<Browser> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      } catch (error) {
+        if (attempt >= 100 || child.exitCode !== null) throw new Error(`Could not attach: ${String(error)}\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
+  const stop = async () => {
+    if (child.exitCode === null) child.kill();
+    await exited;
+    rmSync(userDataDir, { recursive: true, force: true });
+  };
+  return { child, port, userDataDir, output: () => output, exited, attach, stop };
+}

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { MainWindow } from "../../src/desktop/application";
+import { LoginRequestHandler } from "../../src/shell/loginRequestHandler";
+import { startPatreonStandIn, type PatreonStandIn } from "../../dev/patreonStandIn";
+import { describeWithBrowser } from "./browserRequirement";
+import { startDesktop, type DesktopUnderTest } from "./desktopInProcess";
+
+// Nothing listens at the redirect address: a captured redirect is never loaded.
+const REDIRECT_ADDRESS = "http://launcher-site.localhost";
+
+describeWithBrowser("the login window", () => {
+  let desktop: DesktopUnderTest;
+  let patreon: PatreonStandIn;
+  let handler: LoginRequestHandler;
+  let responses: unknown[];
+
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    patreon = await startPatreonStandIn();
+    const main = await desktop.application.createMainWindow({ width: 1000, height: 760 });
+    const recordingMain: MainWindow = {
+      onClosed: (listener) => main.onClosed(listener),
+      isDestroyed: () => main.isDestroyed(),
+      close: () => main.close(),
+      loadPage: (files) => main.loadPage(files),
+      minimize: () => main.minimize(),
+      openDevTools: () => main.openDevTools(),
+      send: (channel, value) => responses.push([channel, value]),
+    };
+    handler = new LoginRequestHandler(desktop.application, {
+      patreonAuthorizeUrl: `${patreon.origin}/oauth2/authorize`,
+      redirectUrl: REDIRECT_ADDRESS,
+      clientId: "test-client",
+    });
+    handler.setMainWindow(recordingMain);
+  });
+  afterAll(async () => {
+    await desktop?.close();
+    await patreon?.close();
+  });
+  beforeEach(() => {
+    responses = [];
+    patreon.redirectOverride = undefined;
+    patreon.stateOverride = undefined;
+    patreon.service.requests.length = 0;
+  });
+
+  const loginPages = () =>
+    desktop.driver.contexts().flatMap((context) => context.pages()).filter((page) => page.url().includes("/oauth2/"));
+
+  async function openLogin(): Promise<Page> {
+    void handler.onLoginRequest();
+    await expect.poll(() => loginPages().length, { timeout: 10_000 }).toBe(1);
+    const page = loginPages()[0]!;
+    await page.getByRole("button", { name: "Allow" }).waitFor();
+    return page;
+  }
+
+  /** Waits a little after the first answer, so that a second one would be seen. */
+  async function answers(): Promise<unknown[]> {
+    await expect.poll(() => responses.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return responses;
+  }
+
+  it("answers once with the code after Allow, and closes without loading the redirect address", async () => {
+    const page = await openLogin();
+    const authorize = new URL(page.url());
+    expect(Object.fromEntries(authorize.searchParams)).toMatchObject({
+      response_type: "code",
+      redirect_uri: REDIRECT_ADDRESS,
+      client_id: "test-client",
+      scope: "identity",
+    });
+    expect(authorize.searchParams.get("state")).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await page.getByRole("button", { name: "Allow" }).click();
+    expect(await answers()).toEqual([["login-response", patreon.issuedCodes.at(-1)]]);
+    await expect.poll(() => loginPages().length).toBe(0);
+    expect(patreon.service.requests.map((request) => request.path.split("?")[0])).toContain("/oauth2/authorize/continue");
+  });
+
+  it("answers once with no code after Deny", async () => {
+    const page = await openLogin();
+    await page.getByRole("button", { name: "Deny" }).click();
+    expect(await answers()).toEqual([["login-response", undefined]]);
+    await expect.poll(() => loginPages().length).toBe(0);
+  });
+
+  it("answers once with no code when the user closes the window", async () => {
+    const page = await openLogin();
+    await page.close();
+    expect(await answers()).toEqual([["login-response", undefined]]);
+  });
+
+  it("starts every login with no cookies from the one before", async () => {
+    const first = await openLogin();
+    await first.close();
+    await answers();
+    await openLogin();
+    const authorizeRequests = patreon.service.requests.filter((request) => request.path.startsWith("/oauth2/authorize?"));
+    expect(authorizeRequests).toHaveLength(2);
+    expect(authorizeRequests.map((request) => request.cookie)).toEqual([undefined, undefined]);
+    await loginPages()[0]!.close();
+  });
+
+  it("follows a redirect to a look-alike host and takes no code from it", async () => {
+    const lookAlike = `${REDIRECT_ADDRESS}.attacker.localhost:${patreon.service.port}/`;
+    patreon.redirectOverride = lookAlike;
+    const page = await openLogin();
+    await page.getByRole("button", { name: "Allow" }).click();
+    await expect.poll(() => page.title()).toBe("Landed");
+    expect(patreon.service.requests.at(-1)?.host).toBe(new URL(lookAlike).host);
+    expect(responses).toEqual([]);
+    await page.close();
+    expect(await answers()).toEqual([["login-response", undefined]]);
+  });
+
+  it("takes no code from a redirect that carries another state", async () => {
+    patreon.stateOverride = "forged";
+    const page = await openLogin();
+    await page.getByRole("button", { name: "Allow" }).click();
+    expect(await answers()).toEqual([["login-response", undefined]]);
+    await expect.poll(() => loginPages().length).toBe(0);
+  });
+});
