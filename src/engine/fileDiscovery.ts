@@ -1,10 +1,10 @@
 // One discovery of the install directory: list the files in scope, drop the rows of files that are gone, and
 // index every file that is new or changed size (its chunks and whole-file SHA-256, in one transaction per file).
-import { createHash } from "node:crypto";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CacheDatabase, FileRecord } from "./db";
 import { fastcdc } from "./fastcdc";
+import type { FileHasher } from "./fileHasher";
 import type { LocalFileList } from "./localFileList";
 
 export type DiscoveryDatabase = Pick<
@@ -75,6 +75,7 @@ export interface HashUpdate {
   db: DiscoveryDatabase;
   files: LocalFileList;
   root: string;
+  hasher: FileHasher;
   /** (false, k/n) before the k-th file. */
   report: (fraction: number) => void;
   isCancelled: () => boolean;
@@ -109,8 +110,9 @@ function deleteUnlistedRows(db: DiscoveryDatabase, listed: ListedFile[]): void {
 }
 
 /**
- * Indexes one file in one transaction: its row, every chunk, then its whole-file hash. The file is examined again
- * first, since it may have changed since it was listed. A file that vanishes or cannot be read leaves no row.
+ * Indexes one file in one transaction: its row, every chunk, then its whole-file hash, computed meanwhile on the
+ * hasher's thread. The file is examined again first, since it may have changed since it was listed. A file that
+ * vanishes or cannot be read leaves no row.
  */
 async function populateDatabaseFromFile(
   update: HashUpdate,
@@ -119,7 +121,6 @@ async function populateDatabaseFromFile(
 ): Promise<FileRecord | undefined> {
   const { db } = update;
   const full = join(update.root, path);
-  const digest = createHash("sha256");
   db.beginTransaction();
   let record: FileRecord | undefined;
   try {
@@ -127,11 +128,10 @@ async function populateDatabaseFromFile(
     const { size } = await stat(full);
     record = db.addFile(path, size);
     const added = record;
-    await fastcdc(full, (hash, bytes, offset) => {
-      db.addChunkToFile(added, hash, offset, bytes.length);
-      digest.update(bytes);
-    });
-    return db.updateFileHash(record, digest.digest("hex"));
+    const wholeFile = update.hasher.hash(full);
+    wholeFile.catch(() => {}); // a failure is met below, unless the chunker fails first
+    await fastcdc(full, (hash, bytes, offset) => db.addChunkToFile(added, hash, offset, bytes.length));
+    return db.updateFileHash(record, await wholeFile);
   } catch {
     if (record) db.deleteFile(record);
     return undefined;

@@ -8,6 +8,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { ChunkTaskQueue, type FileTaskCompletedCallback } from "./chunkTaskQueue";
 import type { CacheDatabase, FileRecord } from "./db";
 import { listInstallDirectory, updateFileHashes } from "./fileDiscovery";
+import { FileHasher } from "./fileHasher";
 import { InstallDirectoryLock } from "./installDirectoryLock";
 import { FileStoreError, isMissingError, resolveInstallPath } from "./installPaths";
 import { LocalFileList } from "./localFileList";
@@ -41,6 +42,7 @@ export class FileHandler {
   private executableExists = false;
   private executableExistenceCallback: (() => void) | undefined;
   private readonly lock = new InstallDirectoryLock();
+  private readonly hasher = new FileHasher();
   private readonly queue: ChunkTaskQueue;
   private readonly db: CacheDatabase;
   private readonly platform: NodeJS.Platform;
@@ -284,6 +286,7 @@ export class FileHandler {
           db: this.db,
           files: this.localFiles,
           root,
+          hasher: this.hasher,
           report: (fraction) => this.triggerFileDiscoveryCallback(false, fraction),
           isCancelled,
         },

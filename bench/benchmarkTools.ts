@@ -1,0 +1,81 @@
+// Shared pieces of the benchmarks: timing with peak memory, the printed comparison, and generated data kept
+// under bench/.data between runs.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const DATA_DIR = new URL(".data/", import.meta.url).pathname;
+
+export interface Measurement {
+  seconds: number;
+  /** Highest resident set size seen while the work ran. */
+  peakRssMiB: number;
+}
+
+/** Times the work and samples the resident set size while it runs (the work must yield now and then). */
+export async function measure(work: () => Promise<void>): Promise<Measurement> {
+  let peak = process.memoryUsage.rss();
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  const started = process.hrtime.bigint();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { seconds, peakRssMiB: peak / 2 ** 20 };
+}
+
+export interface Comparison {
+  name: string;
+  figure: Measurement;
+  reference: Measurement;
+  referenceName: string;
+  /** Bytes handled by each run, for a throughput figure. */
+  bytes?: number;
+  /** "throughput": reference time / figure time, higher is better; "slowdown": figure time / reference time. */
+  ratio: "throughput" | "slowdown";
+  goal: number;
+}
+
+export function printComparison(comparison: Comparison): void {
+  const { figure, reference, bytes, goal } = comparison;
+  const throughput = (m: Measurement): string => (bytes ? ` (${(bytes / 2 ** 20 / m.seconds).toFixed(0)} MiB/s)` : "");
+  const ratio =
+    comparison.ratio === "throughput" ? reference.seconds / figure.seconds : figure.seconds / reference.seconds;
+  const met = comparison.ratio === "throughput" ? ratio >= goal : ratio <= goal;
+  const goalText = comparison.ratio === "throughput" ? `>= ${goal}` : `<= ${goal}x`;
+  console.log(`${comparison.name}`);
+  console.log(`  figure:    ${figure.seconds.toFixed(3)} s${throughput(figure)}, peak memory ${figure.peakRssMiB.toFixed(0)} MiB`);
+  console.log(
+    `  reference: ${reference.seconds.toFixed(3)} s${throughput(reference)}, peak memory ${reference.peakRssMiB.toFixed(0)} MiB (${comparison.referenceName})`,
+  );
+  console.log(`  ratio:     ${ratio.toFixed(2)} (goal ${goalText}: ${met ? "met" : "NOT met"})`);
+}
+
+/**
+ * A generated data set in bench/.data/<name>, made again only when its description changed (or it is missing).
+ * Returns its directory.
+ */
+export function prepareDataSet(name: string, description: string, make: (dir: string) => void): string {
+  const dir = join(DATA_DIR, name);
+  const marker = join(dir, ".description");
+  if (existsSync(marker) && readFileSync(marker, "utf8") === description) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  make(dir);
+  writeFileSync(marker, description);
+  return dir;
+}
+
+/** A small deterministic generator (mulberry32), so data sets have the same shape in every run. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
