@@ -19,6 +19,7 @@ export interface RouteContext {
 
 export interface Route {
   method: string;
+  /** The URL path; one that ends with "*" matches every path that begins with what precedes the "*". */
   path: string;
   handle(context: RouteContext): void | Promise<void>;
 }
@@ -66,7 +67,7 @@ export async function startHttpService(routes: Route[], port = 0): Promise<HttpS
       path: url.pathname + url.search,
       cookie: request.headers.cookie,
     });
-    const route = routes.find((candidate) => candidate.method === request.method && candidate.path === url.pathname);
+    const route = routes.find((candidate) => candidate.method === request.method && matches(candidate.path, url.pathname));
     if (!route) {
       sendHtml(response, 404, "<!doctype html><title>Not found</title>");
       return;
@@ -91,4 +92,8 @@ export async function startHttpService(routes: Route[], port = 0): Promise<HttpS
         server.close(() => resolve());
       }),
   };
+}
+
+function matches(routePath: string, path: string): boolean {
+  return routePath.endsWith("*") ? path.startsWith(routePath.slice(0, -1)) : routePath === path;
 }

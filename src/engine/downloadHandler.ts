@@ -1,0 +1,160 @@
+// Downloads chunks that no local file holds: one request per task (the chunks one file needs from one remote
+// object), at most five in flight, each wanted chunk cut out of the whole object, decompressed off the main
+// thread, checked against its hash and reported exactly once.
+import { hash } from "node:crypto";
+import { promisify } from "node:util";
+import { brotliDecompress } from "node:zlib";
+import { MAX_CHUNK_SIZE } from "./fastcdc";
+import { xhrGet, type RequestOptions, type RequestResult } from "./requests";
+
+/** One chunk wanted from a remote object: its hash, and where its compressed bytes lie in the object. */
+export interface DownloadChunk {
+  /** SHA-256 of the uncompressed chunk, lower-case hex. */
+  hash: string;
+  offset: number;
+  size: number;
+}
+
+export interface DownloadTask {
+  /** The remote object: the manifest's `chunkUrl` followed by the chunks' `downloadPath`. */
+  url: string;
+  /** Each chunk once, reported in this order. */
+  chunks: DownloadChunk[];
+  /** Failed attempts so far. */
+  failedCount: number;
+  /** Earliest start of the next attempt (epoch milliseconds), 0 for at once. */
+  delay: number;
+}
+
+export interface ChunkReport {
+  hash: string;
+  /** The decompressed chunk; absent when the task failed for good. */
+  data?: Uint8Array;
+}
+
+/** May return a promise: the next chunk of the attempt is taken when it settles; a failure fails the attempt. */
+export type TaskCompletedCallback = (report: ChunkReport) => void | Promise<void>;
+
+export type ObjectGet = (
+  options: RequestOptions & { responseType: "arraybuffer" },
+) => Promise<RequestResult<Uint8Array>>;
+
+export interface DownloadHandlerOptions {
+  /** Default `xhrGet`. */
+  get?: ObjectGet;
+  /** Pause between a failure and the next attempt; default 1,000 ms. */
+  retryDelayMs?: number;
+}
+
+const MAX_RUNNING_TASKS = 5;
+/** The eleventh failure ends a task. */
+const MAX_FAILED_COUNT = 10;
+
+const decompress = promisify(brotliDecompress);
+
+export class DownloadHandler {
+  private readonly pendingTasks: DownloadTask[] = [];
+  private runningTaskCount = 0;
+  private callback: TaskCompletedCallback = () => {};
+  private isThrottled = false;
+  /** Chunks of a task reported so far: always the first n of its list, since each attempt goes in list order. */
+  private readonly reportedCounts = new WeakMap<DownloadTask, number>();
+  private readonly get: ObjectGet;
+  private readonly retryDelayMs: number;
+
+  constructor(options: DownloadHandlerOptions = {}) {
+    this.get = options.get ?? xhrGet;
+    this.retryDelayMs = options.retryDelayMs ?? 1000;
+  }
+
+  setTaskCompletedCallback(callback: TaskCompletedCallback): void {
+    this.callback = callback;
+  }
+
+  /** Queues the task (adding `failedCount` and `delay` to the record) and runs a scheduling step. */
+  addTask(task: Pick<DownloadTask, "url" | "chunks">): void {
+    const queued = Object.assign(task, { failedCount: 0, delay: 0 });
+    this.reportedCounts.set(queued, 0);
+    this.pendingTasks.push(queued);
+    this.startNextTask();
+  }
+
+  /** While throttled no new attempt starts; attempts in flight go on. Runs a scheduling step either way. */
+  setIsThrottled(isThrottled: boolean): void {
+    this.isThrottled = isThrottled;
+    this.startNextTask();
+  }
+
+  /** Starts at most one attempt. */
+  startNextTask(): void {
+    if (this.isThrottled || this.pendingTasks.length === 0 || this.runningTaskCount >= MAX_RUNNING_TASKS) return;
+    const now = Date.now();
+    const task = this.getNextTask(now);
+    if (task.delay > now) setTimeout(() => void this.executeTask(task), task.delay - now);
+    else void this.executeTask(task);
+  }
+
+  /** Takes the first task whose delay has passed, else the first of the queue. */
+  getNextTask(now: number): DownloadTask {
+    const ready = this.pendingTasks.findIndex((task) => task.delay < now);
+    return this.pendingTasks.splice(Math.max(ready, 0), 1)[0];
+  }
+
+  /** One attempt of the task; never rejects. */
+  async executeTask(task: DownloadTask): Promise<void> {
+    this.runningTaskCount++;
+    try {
+      await this.fetchAndReport(task);
+    } catch {
+      task.failedCount++;
+      if (task.failedCount > MAX_FAILED_COUNT) {
+        await this.reportGivenUp(task);
+      } else {
+        task.delay = Date.now() + this.retryDelayMs;
+        this.pendingTasks.push(task);
+      }
+    }
+    this.runningTaskCount--;
+    this.startNextTask();
+  }
+
+  private async fetchAndReport(task: DownloadTask): Promise<void> {
+    if (task.chunks.length === 0) return;
+    let first = Infinity;
+    let end = 0;
+    for (const chunk of task.chunks) {
+      first = Math.min(first, chunk.offset);
+      end = Math.max(end, chunk.offset + chunk.size);
+    }
+    // No unit and an exclusive end: a standard server does not take this as a range and sends the whole
+    // object, so every chunk is cut at its absolute offset.
+    const { data: body } = await this.get({
+      url: task.url,
+      headers: { Range: `${first}-${end}` },
+      responseType: "arraybuffer",
+    });
+    for (let index = this.reportedCounts.get(task) ?? 0; index < task.chunks.length; index++) {
+      const chunk = task.chunks[index];
+      if (chunk.offset + chunk.size > body.length) throw new Error("body too short for the chunk");
+      const data = await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size), {
+        maxOutputLength: MAX_CHUNK_SIZE,
+      });
+      // Brotli has no checksum: without this a damaged object could be recorded as a good chunk.
+      if (hash("sha256", data, "hex") !== chunk.hash) throw new Error("chunk does not match its hash");
+      this.reportedCounts.set(task, index + 1);
+      await this.callback({ hash: chunk.hash, data });
+    }
+  }
+
+  private async reportGivenUp(task: DownloadTask): Promise<void> {
+    const reported = this.reportedCounts.get(task) ?? 0;
+    this.reportedCounts.set(task, task.chunks.length);
+    for (const chunk of task.chunks.slice(reported)) {
+      try {
+        await this.callback({ hash: chunk.hash });
+      } catch {
+        // The task is over; the remaining chunks are still reported.
+      }
+    }
+  }
+}
