@@ -138,7 +138,8 @@ describe("fastcdc", () => {
   ])("reports %s as at most one chunk holding the whole file", async (_name, size) => {
     const data = randomBytes(size);
     const cuts = await cutFile(fileOf(data), data);
-    expect(cuts).toEqual(size === 0 ? [] : [{ offset: 0, length: size, hash: createHash("sha256").update(data).digest("hex") }]);
+    const hash = createHash("sha256").update(data).digest("hex");
+    expect(cuts).toEqual(size === 0 ? [] : [{ offset: 0, length: size, hash }]);
   });
 
   it("lets other work run between two chunks", async () => {
