@@ -10,6 +10,8 @@ import { freePort } from "./launcherProcess";
 
 export interface DesktopUnderTest {
   application: ChromiumApplication;
+  /** The exit codes the application asked for. */
+  exits: number[];
   driver: Browser;
   close(): Promise<void>;
 }
@@ -17,6 +19,7 @@ export interface DesktopUnderTest {
 export async function startDesktop(): Promise<DesktopUnderTest> {
   const userData = mkdtempSync(join(tmpdir(), "kelvendale-desktop-"));
   const port = await freePort();
+  const exits: number[] = [];
   const application = new ChromiumApplication(
     {
       browserPath: browserPath!,
@@ -31,15 +34,16 @@ export async function startDesktop(): Promise<DesktopUnderTest> {
       env: process.env,
       runsAsRoot: process.getuid?.() === 0,
     },
-    () => undefined,
+    (code) => exits.push(code),
   );
   await application.start();
   const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   return {
     application,
+    exits,
     driver,
     close: async () => {
-      await driver.close();
+      await driver.close().catch(() => undefined);
       application.quit();
       await new Promise((resolve) => setTimeout(resolve, 200));
       rmSync(userData, { recursive: true, force: true });

@@ -1,0 +1,56 @@
+import { afterEach, expect, it } from "vitest";
+import type { MainWindow } from "../../src/desktop/application";
+import { describeWithBrowser } from "./browserRequirement";
+import { startDesktop, type DesktopUnderTest } from "./desktopInProcess";
+
+let desktop: DesktopUnderTest | undefined;
+afterEach(async () => {
+  await desktop?.close();
+  desktop = undefined;
+});
+
+function watchClosed(window: MainWindow): { count: number } {
+  const closed = { count: 0 };
+  window.onClosed(() => closed.count++);
+  return closed;
+}
+
+async function windowState(): Promise<string | undefined> {
+  const page = desktop!.driver.contexts()[0]!.pages()[0]!;
+  const session = await page.context().newCDPSession(page);
+  return (await session.send("Browser.getWindowForTarget")).bounds.windowState;
+}
+
+describeWithBrowser("the desktop layer's windows", () => {
+  it("minimizes the main window and leaves its page as it was", async () => {
+    desktop = await startDesktop();
+    const window = await desktop.application.createMainWindow({ width: 1000, height: 760 });
+    window.minimize();
+    await expect.poll(windowState).toBe("minimized");
+    expect(window.isDestroyed()).toBe(false);
+    expect(desktop.application.getWindowCount()).toBe(1);
+  });
+
+  it("reports the last window closed once, when the main window closes", async () => {
+    desktop = await startDesktop();
+    let allClosed = 0;
+    desktop.application.on("window-all-closed", () => allClosed++);
+    const window = await desktop.application.createMainWindow({ width: 1000, height: 760 });
+    const closed = watchClosed(window);
+    window.close();
+    await expect.poll(() => closed.count).toBe(1);
+    expect(window.isDestroyed()).toBe(true);
+    await expect.poll(() => allClosed).toBe(1);
+    expect(desktop.exits).toEqual([]);
+  });
+
+  it("closes its windows and quits when the browser ends", async () => {
+    desktop = await startDesktop();
+    const window = await desktop.application.createMainWindow({ width: 1000, height: 760 });
+    const closed = watchClosed(window);
+    const session = await desktop.driver.newBrowserCDPSession();
+    await session.send("Browser.close").catch(() => undefined);
+    await expect.poll(() => desktop!.exits).toEqual([0]);
+    expect(closed.count).toBe(1);
+  });
+});
