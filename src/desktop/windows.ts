@@ -5,6 +5,7 @@ import type { LoginWindow, MainWindow, PageFiles, Redirect } from "./application
 import type { ShellChannels } from "./channels";
 import { startPageWorker, type PageWorker } from "./pageWorker";
 import { VIEW_ORIGIN } from "./viewFiles";
+import { createViewRelay, type ViewRelay } from "./viewRelay";
 
 /** The closed event: fires once; the application's own bookkeeping runs after the window's listeners. */
 class ClosedEvent {
@@ -47,6 +48,7 @@ export class ChromiumMainWindow implements MainWindow {
   private readonly closed: ClosedEvent;
   private pageWorker: PageWorker | undefined;
   private devToolsPage: Page | undefined;
+  private viewRelay: ViewRelay | undefined;
 
   private constructor(
     private readonly page: Page,
@@ -81,6 +83,8 @@ export class ChromiumMainWindow implements MainWindow {
     await this.host.serveView(files);
     await this.pageWorker?.stop();
     this.pageWorker = startPageWorker(files.pageHostEntry, this.host.channels);
+    this.viewRelay ??= await createViewRelay(this.page);
+    this.viewRelay.connect(this.pageWorker.view);
     await this.page.goto(`${VIEW_ORIGIN}/`);
   }
 

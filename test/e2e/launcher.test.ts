@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
-import { describeWithBrowser } from "./browserRequirement";
+import { browserPath, describeWithBrowser } from "./browserRequirement";
 import { startLauncher, type RunningLauncher } from "./launcherProcess";
 
 let launcher: RunningLauncher | undefined;
@@ -40,9 +40,15 @@ describeWithBrowser("the launcher", () => {
     expect(launcher.output()).not.toMatch(/Error|stopped/);
   });
 
-  it("says how to run it when there is no display and it is not headless", async () => {
-    launcher = await startLauncher({ KELVENDALE_HEADLESS: "", DISPLAY: "", WAYLAND_DISPLAY: "" });
+  it.each([
+    ["there is no display and it is not headless", { KELVENDALE_HEADLESS: "", DISPLAY: "", WAYLAND_DISPLAY: "" },
+      /no display.*xvfb-run npm start.*KELVENDALE_HEADLESS=1 npm start/s],
+    ["the chosen browser is missing", { KELVENDALE_BROWSER: "/nonexistent/chromium" }, /KELVENDALE_BROWSER \(\/nonexistent\/chromium\)/],
+    ["the chosen browser does not start", { KELVENDALE_BROWSER: "/bin/false" }, /could not start its browser/],
+    ["the DevTools port is not a port", { KELVENDALE_DEBUG_PORT: "99999" }, /KELVENDALE_DEBUG_PORT must be a port number/],
+  ])("says why it cannot run when %s, and exits", async (_name, env, message) => {
+    launcher = await startLauncher({ KELVENDALE_BROWSER: browserPath, ...env });
     expect(await launcher.exited).toBe(1);
-    expect(launcher.output()).toMatch(/no display.*xvfb-run npm start.*KELVENDALE_HEADLESS=1 npm start/s);
+    expect(launcher.output()).toMatch(message);
   });
 });

@@ -1,0 +1,59 @@
+// Relays opaque messages between a page host and its window's view: a DevTools binding carries the view's
+// messages to the host, an evaluation carries the host's to the view. Only the launcher's own page, at its private
+// origin, takes part: a document loaded from anywhere else neither sends nor receives. What the host sends while
+// no such document is loaded is dropped, so the view speaks first.
+import type { MessagePort } from "node:worker_threads";
+import type { Page } from "playwright-core";
+import { VIEW_ORIGIN } from "./viewFiles";
+
+const TO_HOST = "kelvendaleViewToHost";
+
+/** The view's end, `window.kelvendaleHost`: `post(message)` and `onMessage(receiver)`; earlier messages wait. */
+function installViewEnd(toHost: string): void {
+  const waiting: unknown[] = [];
+  let receiver: ((message: unknown) => void) | undefined;
+  const send = (globalThis as unknown as Record<string, (message: unknown) => void>)[toHost]!;
+  Object.defineProperty(globalThis, "kelvendaleHost", {
+    value: Object.freeze({
+      post: (message: unknown) => send(message),
+      onMessage: (next: (message: unknown) => void) => {
+        receiver = next;
+        for (const message of waiting.splice(0)) next(message);
+      },
+      deliver: (message: unknown) => (receiver ? receiver(message) : waiting.push(message)),
+    }),
+  });
+}
+
+function isLauncherPage(url: string): boolean {
+  try {
+    return new URL(url).origin === VIEW_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+export interface ViewRelay {
+  /** Relays between the view and this page host from now on. */
+  connect(host: MessagePort): void;
+}
+
+/** Set up once per window, before it loads its view. */
+export async function createViewRelay(page: Page): Promise<ViewRelay> {
+  let current: MessagePort | undefined;
+  await page.exposeBinding(TO_HOST, ({ frame }, message: unknown) => {
+    if (frame === page.mainFrame() && isLauncherPage(frame.url())) current?.postMessage(message);
+  });
+  await page.addInitScript(installViewEnd, TO_HOST);
+  return {
+    connect(host) {
+      current = host;
+      host.on("message", (message: unknown) => {
+        if (host !== current || !isLauncherPage(page.url())) return;
+        const deliver = (delivered: unknown) =>
+          (globalThis as unknown as { kelvendaleHost: { deliver(message: unknown): void } }).kelvendaleHost.deliver(delivered);
+        page.evaluate(deliver, message).catch(() => undefined);
+      });
+    },
+  };
+}

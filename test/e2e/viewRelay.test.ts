@@ -1,0 +1,40 @@
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { sendHtml, startHttpService, type HttpService } from "../../dev/httpService";
+import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
+import { describeWithBrowser } from "./browserRequirement";
+import { startDesktop, type DesktopUnderTest } from "./desktopInProcess";
+
+describeWithBrowser("the relay between a page host and its view", () => {
+  let desktop: DesktopUnderTest;
+  let elsewhere: HttpService;
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    elsewhere = await startHttpService([{ method: "GET", path: "/", handle: ({ response }) => sendHtml(response, 200, "<title>Elsewhere</title>") }]);
+  });
+  afterAll(async () => {
+    await desktop?.close();
+    await elsewhere?.close();
+  });
+
+  it("carries messages both ways for the launcher's own page, and for no other", async () => {
+    const relayed: unknown[] = [];
+    desktop.application.channels.on("relayed", (message) => relayed.push(message));
+    const window = await desktop.application.createMainWindow({ width: 1000, height: 760 });
+    await window.loadPage({
+      viewDir: fileURLToPath(new URL("../fixtures/relayView", import.meta.url)),
+      pageHostEntry: new URL("../fixtures/echoPageHostWorker.mjs", import.meta.url),
+      documentHeaders: { "Content-Security-Policy": "default-src 'none'; script-src 'self'" },
+    });
+    const page = desktop.driver.contexts().flatMap((context) => context.pages()).find((each) => each.url() === `${VIEW_ORIGIN}/`)!;
+    await expect.poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([
+      { echo: { hello: "from the view" } },
+    ]);
+    expect(relayed).toEqual([{ hello: "from the view" }]);
+
+    await page.goto(`${elsewhere.origin}/`);
+    await page.evaluate(() => (window as unknown as Record<string, (message: unknown) => void>)["kelvendaleViewToHost"]!({ from: "elsewhere" }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(relayed).toEqual([{ hello: "from the view" }]);
+  });
+});
