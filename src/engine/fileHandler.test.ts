@@ -1,8 +1,11 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { buildCatalogue } from "../../dev/catalogue";
+import { writePackageSource } from "../../dev/catalogueSources";
 import { createFileStoreFixture, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
+import type { FileRecord } from "./db";
 import { FileHandler } from "./fileHandler";
 
 let fixture: FileStoreFixture | undefined;
@@ -216,6 +219,38 @@ describe("hash update", () => {
       offset: 0,
       size: content.length,
     });
+  });
+
+  it("records exactly the chunks and hashes that the content server's package manifest lists", async () => {
+    const random = randomBytes(900_000);
+    const files = {
+      "Kelvendale.sh": "#!/bin/sh\n",
+      "engine/mixed.bin": Buffer.concat([random, Buffer.alloc(600_000, 1), random.subarray(0, 300_000)]),
+      "kelvendale/small.bin": "small",
+    };
+    const store = setUp(files);
+    await writePackageSource(join(store.dir, "sources"), "core", { name: "Core", flags: 1, files });
+    const catalogue = await buildCatalogue({
+      sourceDir: join(store.dir, "sources"),
+      outDir: join(store.dir, "content"),
+      baseUrl: "http://127.0.0.1",
+      platform: "linux",
+    });
+    await store.start();
+    const packageManifest = catalogue.packageManifests.get("Core");
+    for (const file of catalogue.manifest.packages[0].files) {
+      const record = store.db.getFile(file.path);
+      expect(record).toMatchObject({ hash: file.hash, size: file.size });
+      const references = packageManifest?.files[file.path] ?? [];
+      for (const { hash, offset } of references) {
+        expect(store.db.getIsChunkAlreadyInFile(record as FileRecord, hash, offset)).toBe(true);
+      }
+      const recorded = store.committed(
+        (raw) => (raw.prepare("SELECT count(*) AS n FROM chunks WHERE fileId = ?").get(record?.fileId) as { n: number }).n,
+      );
+      expect(recorded).toBe(references.length);
+    }
+    expect(packageManifest?.files["engine/mixed.bin"].length).toBeGreaterThan(5);
   });
 
   it("keeps the hash of a file changed in place with its size, until a repair", async () => {

@@ -1,93 +1,59 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildCatalogue, type Catalogue, type ManifestPlatform } from "../../dev/catalogue";
+import { writePackageSource } from "../../dev/catalogueSources";
+import { ContentServer } from "../../dev/contentServer";
 import { CacheDatabase } from "./db";
 import { ManifestHandler } from "./manifestHandler";
-import type { Manifest, PackageInfo } from "./packageModel";
+import type { Manifest } from "./packageModel";
 import { deriveSettingsCipherKey, Persistence } from "./persistence";
-
-interface Served {
-  status?: number;
-  body?: Buffer;
-  etag?: string;
-}
-
-/** A content server on loopback: gzip'ed documents by path, with ETag and 304. */
-class ManifestServer {
-  readonly documents = new Map<string, Served>();
-  readonly requests: { path: string; headers: IncomingHttpHeaders }[] = [];
-  private server: Server | undefined;
-  origin = "";
-
-  async start(): Promise<void> {
-    this.server = createServer((request, response) => {
-      const path = request.url ?? "";
-      this.requests.push({ path, headers: request.headers });
-      const served = this.documents.get(path);
-      if (!served) {
-        response.writeHead(404).end();
-        return;
-      }
-      const { status = 200, body = Buffer.alloc(0), etag } = served;
-      if (status === 200 && etag && request.headers["if-none-match"] === etag) {
-        response.writeHead(304, { ETag: etag }).end();
-        return;
-      }
-      response.writeHead(status, etag ? { ETag: etag } : {}).end(body);
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async stop(): Promise<void> {
-    await new Promise((resolve) => this.server?.close(resolve));
-  }
-}
-
-const manifestPath = "/build/manifests/linux_live/manifest";
-
-function mainManifest(version: number, name = "Core"): Manifest {
-  const core: PackageInfo = {
-    name,
-    flags: 1,
-    files: [{ path: "Kelvendale.sh", hash: "a".repeat(64), size: 10 }],
-    manifestDownloadPath: "core.json.gz",
-    description: "",
-    previewImages: [],
-    releaseIndex: 1,
-  };
-  return { version, chunkUrl: "http://127.0.0.1/chunks/", packages: [core] };
-}
-
-const gz = (document: unknown): Buffer => gzipSync(JSON.stringify(document));
 
 let dir: string;
 let db: CacheDatabase;
 let persistence: Persistence;
-let server: ManifestServer;
+let server: ContentServer;
+let sourceDir: string;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "kelvendale-manifest-"));
-  db = new CacheDatabase(dir);
+  db = new CacheDatabase(join(dir, "data"));
   db.init();
   persistence = new Persistence(db, deriveSettingsCipherKey("test machine"));
-  server = new ManifestServer();
-  await server.start();
+  sourceDir = join(dir, "sources");
+  await writePackageSource(sourceDir, "core", {
+    name: "Core",
+    flags: 1,
+    files: { "Kelvendale.sh": "#!/bin/sh\n", "engine/data.bin": "engine data ".repeat(5000) },
+  });
+  mkdirSync(join(dir, "content"));
+  server = await ContentServer.start(join(dir, "content"));
 });
 
 afterEach(async () => {
-  await server.stop();
+  await server.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function handler(options: { environment?: string; platform?: NodeJS.Platform; contentUrl?: string } = {}): ManifestHandler {
+/** (Re)builds the catalogue that the server serves. */
+function publish(options: { platform?: ManifestPlatform; environment?: string; manifestVersion?: number } = {}): Promise<Catalogue> {
+  return buildCatalogue({
+    sourceDir,
+    outDir: join(dir, "content"),
+    baseUrl: server.origin,
+    platform: options.platform ?? "linux",
+    environment: options.environment,
+    manifestVersion: options.manifestVersion,
+  });
+}
+
+function handler(options: { environment?: string; platform?: NodeJS.Platform } = {}): ManifestHandler {
   return new ManifestHandler({
-    contentUrl: options.contentUrl ?? server.origin,
+    contentUrl: server.origin,
     environment: options.environment ?? "",
     platform: options.platform ?? "linux",
     cache: persistence,
@@ -108,79 +74,98 @@ async function start(manifestHandler = handler()): Promise<Manifest | undefined>
   return manifestHandler.getManifest();
 }
 
-const lastRequestHeaders = (): IncomingHttpHeaders => server.requests.at(-1)?.headers ?? {};
+const manifestPath = "/build/manifests/linux_live/manifest";
+const lastRequest = () => server.requests.at(-1);
+const lastRequestHeaders = (): IncomingHttpHeaders => lastRequest()?.headers ?? {};
+const gz = (document: unknown): Buffer => gzipSync(JSON.stringify(document));
+const renamed = (manifest: Manifest, name: string): Manifest => ({
+  ...manifest,
+  packages: manifest.packages.map((info) => ({ ...info, name })),
+});
 
 describe("main manifest", () => {
   it("is downloaded at the first start, stored with its ETag, and revalidated at the next", async () => {
-    server.documents.set(manifestPath, { body: gz(mainManifest(2)), etag: '"v1"' });
-    expect(await start()).toEqual(mainManifest(2));
+    const { manifest } = await publish();
+    expect(await start()).toEqual(manifest);
+    expect(lastRequest()?.path).toBe(manifestPath);
     expect(lastRequestHeaders()["if-none-match"]).toBeUndefined();
     expect(lastRequestHeaders()["cache-control"]).toBe("no-cache");
-    expect(persistence.getManifestCache()).toEqual(mainManifest(2));
-    expect(persistence.getManifestEtagCache()).toBe('"v1"');
+    expect(persistence.getManifestCache()).toEqual(manifest);
+    const etag = persistence.getManifestEtagCache();
+    expect(etag).toMatch(/^".+"$/);
 
     const storedText = db.getKeyValue("manifestv_cache");
-    expect(await start()).toEqual(mainManifest(2));
-    expect(lastRequestHeaders()["if-none-match"]).toBe('"v1"');
+    expect(await start()).toEqual(manifest);
+    expect(lastRequestHeaders()["if-none-match"]).toBe(etag);
+    expect(lastRequest()?.status).toBe(304);
     expect(db.getKeyValue("manifestv_cache")).toBe(storedText);
   });
 
   it.each([
     { name: "the stored copy cannot be read", spoil: () => db.setKeyValue("manifestv_cache", "not encrypted") },
-    { name: "no ETag is stored", spoil: () => persistence.setManifestCache(mainManifest(2, "Old"), undefined) },
+    { name: "no ETag is stored", spoil: () => db.setKeyValue("manifeste_cache", null) },
   ])("is downloaded whole when $name", async ({ spoil }) => {
-    persistence.setManifestCache(mainManifest(2, "Old"), '"old"');
+    const { manifest } = await publish();
+    persistence.setManifestCache(renamed(manifest, "Old"), '"old"');
     spoil();
-    server.documents.set(manifestPath, { body: gz(mainManifest(2)), etag: '"old"' });
-    expect(await start()).toEqual(mainManifest(2));
+    expect(await start()).toEqual(manifest);
     expect(lastRequestHeaders()["if-none-match"]).toBeUndefined();
-    expect(persistence.getManifestCache()).toEqual(mainManifest(2));
-    expect(persistence.getManifestEtagCache()).toBe('"old"');
+    expect(lastRequest()?.status).toBe(200);
+    expect(persistence.getManifestCache()).toEqual(manifest);
+    expect(persistence.getManifestEtagCache()).toMatch(/^".+"$/);
   });
 
-  it("keeps using and keeps storing the copy when the server offers another version", async () => {
-    persistence.setManifestCache(mainManifest(2, "Stored"), '"v2"');
+  it("keeps using the stored copy, and stores nothing, when the server offers another version", async () => {
+    const { manifest } = await publish();
+    persistence.setManifestCache(renamed(manifest, "Stored"), '"stored"');
     const stored = [db.getKeyValue("manifestv_cache"), db.getKeyValue("manifeste_cache")];
-    server.documents.set(manifestPath, { body: gz(mainManifest(3)), etag: '"v3"' });
-    expect(await start()).toEqual(mainManifest(2, "Stored"));
+    await publish({ manifestVersion: 3 });
+    expect(await start()).toEqual(renamed(manifest, "Stored"));
+    expect(lastRequest()?.status).toBe(200);
     expect([db.getKeyValue("manifestv_cache"), db.getKeyValue("manifeste_cache")]).toEqual(stored);
   });
 
   it("is stored without an ETag when the answer has none, and downloaded whole next time", async () => {
-    persistence.setManifestCache(mainManifest(2, "Old"), '"old"');
-    server.documents.set(manifestPath, { body: gz(mainManifest(2)) });
-    await start();
+    const { manifest } = await publish();
+    persistence.setManifestCache(renamed(manifest, "Old"), '"old"');
+    server.setSendEtags(false);
+    expect(await start()).toEqual(manifest);
     expect(persistence.getManifestEtagCache()).toBeUndefined();
-    expect(persistence.getManifestCache()).toEqual(mainManifest(2));
+    expect(persistence.getManifestCache()).toEqual(manifest);
     await start();
     expect(lastRequestHeaders()["if-none-match"]).toBeUndefined();
   });
 
   it.each([
-    { name: "a 404", served: { status: 404 } },
-    { name: "a 500", served: { status: 500 } },
-    { name: "a body that is not gzip", served: { body: Buffer.from(JSON.stringify(mainManifest(2))) } },
-    { name: "gzip that is not JSON", served: { body: gzipSync("{ not json") } },
-    { name: "a version 2 document without a package list", served: { body: gz({ version: 2, chunkUrl: "x" }) } },
-    { name: "a version 2 document with a broken package", served: { body: gz({ ...mainManifest(2), packages: [{ name: 1 }] }) } },
-  ])("falls back to the stored copy on $name", async ({ served }) => {
-    persistence.setManifestCache(mainManifest(2, "Stored"), '"stored"');
-    server.documents.set(manifestPath, served);
-    expect(await start()).toEqual(mainManifest(2, "Stored"));
+    { name: "a 404", fault: { kind: "status", status: 404 } },
+    { name: "a 500", fault: { kind: "status", status: 500 } },
+    { name: "a dropped connection", fault: { kind: "reset" } },
+    { name: "a body cut short", fault: { kind: "truncate", bytes: 20 } },
+    { name: "a body that is not gzip", fault: { kind: "body", body: "{}" } },
+    { name: "gzip that is not JSON", fault: { kind: "body", body: gzipSync("{ not json") } },
+    { name: "a version 2 document without packages", fault: { kind: "body", body: gz({ version: 2, chunkUrl: "x" }) } },
+    {
+      name: "a version 2 document with a broken package",
+      fault: { kind: "body", body: gz({ version: 2, chunkUrl: "x", packages: [{ name: 1 }] }) },
+    },
+  ] as const)("falls back to the stored copy on $name", async ({ fault }) => {
+    const { manifest } = await publish();
+    persistence.setManifestCache(renamed(manifest, "Stored"), '"stored"');
+    server.addFault({ ...fault, path: manifestPath });
+    expect(await start()).toEqual(renamed(manifest, "Stored"));
     expect(persistence.getManifestEtagCache()).toBe('"stored"');
   });
 
-  it("falls back to the stored copy when the server cannot be reached, and to nothing at a first start", async () => {
-    const offline = { contentUrl: "http://127.0.0.1:1" };
-    expect(await start(handler(offline))).toBeUndefined();
-    persistence.setManifestCache(mainManifest(2, "Stored"), '"stored"');
-    expect(await start(handler(offline))).toEqual(mainManifest(2, "Stored"));
+  it("holds no manifest, and still calls back, at a first start without the server", async () => {
+    await publish();
+    server.addFault({ kind: "reset" });
+    expect(await start()).toBeUndefined();
   });
 
   it("finds packages by name in the held manifest", async () => {
+    await publish();
     const manifestHandler = handler();
     expect(manifestHandler.getPackageByName("Core")).toBeUndefined();
-    server.documents.set(manifestPath, { body: gz(mainManifest(2)) });
     await start(manifestHandler);
     expect(manifestHandler.getPackageByName("Core")).toBe(manifestHandler.getManifest()?.packages[0]);
     expect(manifestHandler.getPackageByName("Missing")).toBeUndefined();
@@ -189,45 +174,45 @@ describe("main manifest", () => {
 
 describe("manifest folder", () => {
   it.each([
-    { platform: "win32", environment: "", folder: "windows_live" },
-    { platform: "win32", environment: "beta", folder: "windows_beta" },
-    { platform: "linux", environment: "beta", folder: "linux_beta" },
-    { platform: "darwin", environment: "", folder: "mac_live" },
-    { platform: "freebsd", environment: "", folder: "windows_live" },
-  ] as const)("is $folder on $platform with the environment '$environment'", async ({ platform, environment, folder }) => {
-    const manifestHandler = handler({ platform, environment });
-    server.documents.set(`/build/manifests/${folder}/manifest`, { body: gz(mainManifest(2)) });
-    server.documents.set(`/build/manifests/${folder}/packages/core.json.gz`, { body: gz({ files: {}, chunks: {} }) });
-    expect(await start(manifestHandler)).toEqual(mainManifest(2));
-    const core = { ...mainManifest(2).packages[0], manifestDownloadPath: "packages/core.json.gz" };
-    expect(await manifestHandler.downloadPackageManifest(core)).toEqual({ files: {}, chunks: {} });
-  });
+    { platform: "win32", environment: "", folder: "windows", published: "live" },
+    { platform: "win32", environment: "beta", folder: "windows", published: "beta" },
+    { platform: "linux", environment: "beta", folder: "linux", published: "beta" },
+    { platform: "darwin", environment: "", folder: "mac", published: "live" },
+    { platform: "freebsd", environment: "", folder: "windows", published: "live" },
+  ] as const)(
+    "reads $folder manifests of the environment $published on $platform given the environment $environment",
+    async ({ platform, environment, folder, published }) => {
+      const catalogue = await publish({ platform: folder, environment: published });
+      const manifestHandler = handler({ platform, environment });
+      expect(await start(manifestHandler)).toEqual(catalogue.manifest);
+      expect(lastRequest()?.path).toBe(`/build/manifests/${folder}_${published}/manifest`);
+      const core = catalogue.manifest.packages[0];
+      expect(await manifestHandler.downloadPackageManifest(core)).toEqual(catalogue.packageManifests.get("Core"));
+      expect(lastRequest()?.path).toBe(`/build/manifests/${folder}_${published}/${core.manifestDownloadPath}`);
+    },
+  );
 });
 
 describe("package manifest", () => {
-  const core = mainManifest(2).packages[0];
-  const path = "/build/manifests/linux_live/core.json.gz";
-  const document = {
-    files: { "Kelvendale.sh": [{ hash: "b".repeat(64), offset: 0 }] },
-    chunks: { ["b".repeat(64)]: { downloadPath: "obj/0", offset: 0, size: 12 } },
-  };
-
   it("is fetched afresh every time, without a conditional header", async () => {
-    server.documents.set(path, { body: gz(document), etag: '"p"' });
+    const catalogue = await publish();
+    const core = catalogue.manifest.packages[0];
     const manifestHandler = handler();
-    expect(await manifestHandler.downloadPackageManifest(core)).toEqual(document);
-    expect(await manifestHandler.downloadPackageManifest(core)).toEqual(document);
-    expect(server.requests.map((request) => request.path)).toEqual([path, path]);
+    expect(await manifestHandler.downloadPackageManifest(core)).toEqual(catalogue.packageManifests.get("Core"));
+    expect(await manifestHandler.downloadPackageManifest(core)).toEqual(catalogue.packageManifests.get("Core"));
+    expect(server.requests.map((request) => request.status)).toEqual([200, 200]);
     expect(lastRequestHeaders()["cache-control"]).toBe("no-cache");
     expect(lastRequestHeaders()["if-none-match"]).toBeUndefined();
   });
 
   it.each([
-    { name: "an error status", served: { status: 500 } },
-    { name: "a body that is not gzip", served: { body: Buffer.from("{}") } },
-    { name: "a document without chunk lists", served: { body: gz({ chunks: {} }) } },
-  ])("is nothing on $name", async ({ served }) => {
-    server.documents.set(path, served);
-    expect(await handler().downloadPackageManifest(core)).toBeUndefined();
+    { name: "an error status", fault: { kind: "status", status: 500 } },
+    { name: "a dropped connection", fault: { kind: "reset" } },
+    { name: "a body that is not gzip", fault: { kind: "body", body: "{}" } },
+    { name: "a document without chunk lists", fault: { kind: "body", body: gz({ chunks: {} }) } },
+  ] as const)("is nothing on $name", async ({ fault }) => {
+    const catalogue = await publish();
+    server.addFault(fault);
+    expect(await handler().downloadPackageManifest(catalogue.manifest.packages[0])).toBeUndefined();
   });
 });
