@@ -13,12 +13,6 @@ describe("MiscRequestHandler", () => {
     expect(MiscRequestHandler.getDefaultDownloadDir(desktop)).toBe(expected);
   });
 
-  it("leaves the environment override empty without the switch", async () => {
-    const desktop = new FakeDesktop("linux", false);
-    const handler = new MiscRequestHandler(desktop, false, "https://patreon.example/maker");
-    expect(handler["constants"]).toMatchObject({ environmentOverride: "", isPackaged: false });
-  });
-
   it("minimizes and closes the main window it was given, and does nothing before", async () => {
     const desktop = new FakeDesktop("linux", true);
     const handler = new MiscRequestHandler(desktop, true, "https://patreon.example/maker");

@@ -33,8 +33,11 @@ async function runPageEnd(desktop: FakeDesktop) {
 }
 
 describe("the shell channels between the shell and a page host thread", () => {
-  it("carry every kind of exchange, with equal constants each time", async () => {
-    const desktop = new FakeDesktop("linux", true, { qvxenv: "beta" });
+  it.each([
+    ["with", { qvxenv: "beta" }, "beta"],
+    ["without", {}, ""],
+  ])("carry every kind of exchange, with equal constants each time, %s the qvxenv switch", async (_name, switches, environmentOverride) => {
+    const desktop = new FakeDesktop("linux", true, switches);
     new MiscRequestHandler(desktop, true, "https://patreon.example/maker");
     desktop.chooseDirectory = async (_title, defaultPath) => {
       if (defaultPath === "fail") throw new Error("the chooser broke");
@@ -47,7 +50,7 @@ describe("the shell channels between the shell and a page host thread", () => {
       isPackaged: true,
       userDataDir: "/data/user",
       defaultDownloadDir: "/home/u/Kelvendale",
-      environmentOverride: "beta",
+      environmentOverride,
     };
     expect(report).toEqual({
       first: constants,
