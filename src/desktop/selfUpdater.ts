@@ -59,14 +59,21 @@ async function readFeedAddress(installDir: string): Promise<URL | undefined> {
   return trustedAddress(url);
 }
 
+/** Follows redirects, but only to trusted addresses. */
+async function fetchTrusted(url: URL): Promise<Response> {
+  const response = await fetch(url);
+  trustedAddress(response.url || url.href);
+  return response;
+}
+
 async function fetchRelease(feed: URL): Promise<Release> {
-  const response = await fetch(feed, { redirect: "error" });
+  const response = await fetchTrusted(feed);
   if (!response.ok) throw new Error(`the feed answered ${response.status}`);
   const { version, url, sha512 } = (await response.json()) as Record<string, unknown>;
   if (typeof version !== "string" || typeof url !== "string" || typeof sha512 !== "string") {
     throw new Error("the feed lacks version, url or sha512");
   }
-  return { version, url: trustedAddress(url, feed), sha512 };
+  return { version, url: trustedAddress(url, new URL(response.url || feed.href)), sha512 };
 }
 
 function releaseFileName(release: Release): string {
@@ -86,7 +93,7 @@ async function fileDigest(path: string): Promise<string | undefined> {
 }
 
 async function download(release: Release, target: string): Promise<void> {
-  const response = await fetch(release.url, { redirect: "error" });
+  const response = await fetchTrusted(release.url);
   if (!response.ok || !response.body) throw new Error(`the release download answered ${response.status}`);
   const partial = `${target}.part`;
   const hash = createHash("sha512");
