@@ -77,7 +77,12 @@ export class ChunkTaskQueue {
     this.pendingTasks.push(task);
     if (this.running) return;
     this.running = true;
-    void this.options.lock.run(() => this.startNextTask());
+    this.options.lock.run(() => this.startNextTask()).catch((error: unknown) => {
+      // A database failure ends this run; it is reported, and the next task added starts a new one.
+      this.running = false;
+      this.activeTask = undefined;
+      throw error;
+    });
   }
 
   /** The one runner: ends when the queue drains, or hands over to a runner started from inside the callback. */

@@ -28,14 +28,19 @@ interface Reply {
   error?: string;
 }
 
+/** An idle thread ends after this long; a discovery hashes its files back to back and keeps it. */
+const IDLE_END_MS = 2_000;
+
 export class FileHasher {
   private worker: Worker | undefined;
+  private idleEnd: NodeJS.Timeout | undefined;
   private nextId = 0;
   private readonly waiting = new Map<number, { resolve: (hash: string) => void; reject: (error: Error) => void }>();
 
   /** The file's SHA-256 as 64 lower-case hexadecimal digits; fails when it cannot be read. */
   hash(path: string): Promise<string> {
     const worker = this.getWorker();
+    clearTimeout(this.idleEnd);
     const id = this.nextId++;
     return new Promise<string>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -50,8 +55,11 @@ export class FileHasher {
     worker.on("message", ({ id, hash, error }: Reply) => {
       const waiter = this.waiting.get(id);
       this.waiting.delete(id);
-      // An idle hasher must not keep the process alive.
-      if (this.waiting.size === 0) worker.unref();
+      // An idle hasher must not keep the process alive, nor hold its thread for long.
+      if (this.waiting.size === 0) {
+        worker.unref();
+        this.idleEnd = setTimeout(() => this.end(worker), IDLE_END_MS).unref();
+      }
       if (hash !== undefined) waiter?.resolve(hash);
       else waiter?.reject(new Error(error));
     });
@@ -66,5 +74,11 @@ export class FileHasher {
     worker.unref();
     this.worker = worker;
     return worker;
+  }
+
+  private end(worker: Worker): void {
+    if (this.worker !== worker || this.waiting.size > 0) return;
+    this.worker = undefined;
+    void worker.terminate();
   }
 }
