@@ -1,10 +1,12 @@
 // Content-defined chunking (FastCDC with normalized chunking, right-shifting gear hash).
 // Every value here is fixed: the content server cuts its package files with this same code, and a locally
 // indexed chunk can stand in for a download only when both sides cut at exactly the same places.
-import { hash } from "node:crypto";
+import { webcrypto } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import { setImmediate as yieldToEventLoop } from "node:timers/promises";
+
+const { subtle } = webcrypto;
 
 export const MIN_CHUNK_SIZE = 16_384;
 export const MAX_CHUNK_SIZE = 524_288;
@@ -75,14 +77,20 @@ export async function fastcdc(path: string, onChunk: ChunkCallback): Promise<voi
     while (!endReached) {
       const available = await readBehind(file, buffer, carried);
       endReached = available < buffer.length;
+      // Find every cut in the buffer first, starting each chunk's SHA-256 on the thread pool as soon as it is
+      // cut, so the digests run while the next cuts are searched; then report the chunks in order.
+      const cut: { bytes: Uint8Array; offset: number; digest: Promise<ArrayBuffer> }[] = [];
       let position = 0;
       while (position < available) {
         const length = chunkLength(buffer, position, available - position, endReached);
         if (length === 0) break;
         const bytes = buffer.subarray(position, position + length);
-        onChunk(hash("sha256", bytes, "hex"), bytes, fileOffset);
+        cut.push({ bytes, offset: fileOffset, digest: subtle.digest("SHA-256", bytes) });
         fileOffset += length;
         position += length;
+      }
+      for (const chunk of cut) {
+        onChunk(Buffer.from(await chunk.digest).toString("hex"), chunk.bytes, chunk.offset);
         await yieldToEventLoop();
       }
       buffer.copyWithin(0, position, available);
