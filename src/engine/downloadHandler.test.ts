@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,7 +20,8 @@ let objects: { url: string; path: string; chunks: DownloadChunk[] }[];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "downloads-"));
-  const files = { "kelvendale/a.bin": randomBytes(700_000), "kelvendale/b.bin": randomBytes(400_000) };
+  // Fixed bytes, so the chunks and objects come out the same in every run.
+  const files = { "kelvendale/a.bin": seededBytes(700_000, 1), "kelvendale/b.bin": seededBytes(400_000, 2) };
   await writePackageSource(join(dir, "source"), "scene", { name: "Scene", flags: 2, files });
   server = await ContentServer.start(join(dir, "content"));
   catalogue = await buildCatalogue({
@@ -60,6 +61,11 @@ beforeEach(() => {
   server.clearFaults();
   server.clearRequests();
 });
+
+/** Incompressible bytes from a seed (an AES-CTR key stream). */
+function seededBytes(size: number, seed: number): Buffer {
+  return createCipheriv("aes-128-ctr", Buffer.alloc(16, seed), Buffer.alloc(16)).update(Buffer.alloc(size));
+}
 
 /** A handler whose reports are collected; `reported(n)` resolves once n reports have come. */
 function collectingHandler(options: DownloadHandlerOptions = { retryDelayMs: 5 }) {
