@@ -51,6 +51,11 @@ export class FileHandler {
   private discoveryGeneration = 0;
   private isResetRequested = false;
   private latestDiscovery: Promise<void> = Promise.resolve();
+  /** Discoveries requested and not yet ended, whether running or waiting. */
+  private unfinishedDiscoveries = 0;
+  /** Pieces of work that discoveries must not interleave with (`holdOffDiscoveries`). */
+  private activeHolds = 0;
+  private readonly discoveriesWaitingForHolds: (() => void)[] = [];
 
   constructor(private readonly options: FileHandlerOptions) {
     this.db = options.db;
@@ -243,9 +248,31 @@ export class FileHandler {
    */
   discoverFiles(): Promise<void> {
     const generation = ++this.discoveryGeneration;
-    const discovery = this.lock.run(() => this.runDiscovery(generation));
+    const start = (): Promise<void> => this.lock.run(() => this.runDiscovery(generation));
+    // Without a hold the discovery starts within this call, so one with nothing to scan reports before it returns.
+    const discovery = (
+      this.activeHolds === 0
+        ? start()
+        : new Promise<void>((resolve) => this.discoveriesWaitingForHolds.push(resolve)).then(start)
+    ).finally(() => this.unfinishedDiscoveries--);
+    this.unfinishedDiscoveries++;
     this.latestDiscovery = discovery;
     return discovery;
+  }
+
+  /**
+   * Runs work that reads and writes the install directory's files over many turns (an update task) apart from
+   * every discovery: it begins once no discovery runs or waits, and a discovery requested meanwhile waits for its
+   * end. Several such pieces may run at once. Work inside one must not ask for another.
+   */
+  async holdOffDiscoveries<T>(work: () => Promise<T>): Promise<T> {
+    while (this.unfinishedDiscoveries > 0) await this.latestDiscovery;
+    this.activeHolds++;
+    try {
+      return await work();
+    } finally {
+      if (--this.activeHolds === 0) for (const release of this.discoveriesWaitingForHolds.splice(0)) release();
+    }
   }
 
   /** Resolves once no discovery runs or waits to run, however many were requested meanwhile. */

@@ -1,0 +1,295 @@
+// The update task: brings one queued package to what its package manifest describes. Files that differ from the
+// main manifest are rebuilt one at a time in ".dl" files beside them, from chunks found anywhere in the
+// installation (copied) and from chunks found nowhere (downloaded); only when every file is complete does each
+// ".dl" file replace its target.
+import type { CacheDatabase, FileRecord } from "./db";
+import type { ChunkReport, DownloadChunk, DownloadHandler } from "./downloadHandler";
+import { FileStoreError, type FileHandler, type FileTaskFailure } from "./fileHandler";
+import type { ManifestHandler } from "./manifestHandler";
+import {
+  PackageDownloadState,
+  type ChunkLocation,
+  type ChunkReference,
+  type LocalPackage,
+  type PackageFile,
+  type PackageManifest,
+} from "./packageModel";
+
+export const TEMPORARY_SUFFIX = ".dl";
+/** Downloads pause while more chunk tasks than this wait in the file store... */
+const THROTTLE_ABOVE_QUEUED_TASKS = 250;
+/** ...and resume once this many or fewer do. */
+const RELEASE_AT_QUEUED_TASKS = 125;
+
+export type UpdateTaskFileStore = Pick<
+  FileHandler,
+  | "getLocalFiles"
+  | "deleteFile"
+  | "createDownloadFile"
+  | "addTaskCopyChunk"
+  | "addTaskAddChunk"
+  | "getIsWorking"
+  | "finalizeFile"
+>;
+
+export type UpdateTaskDatabase = Pick<CacheDatabase, "getFile" | "getIsChunkAlreadyInFile" | "getChunkLocationFromHash">;
+
+/** What a task needs from the engine's services and from the package updater that runs it. */
+export interface UpdateTaskContext {
+  fileHandler: UpdateTaskFileStore;
+  db: UpdateTaskDatabase;
+  manifestHandler: Pick<ManifestHandler, "downloadPackageManifest" | "getManifest">;
+  downloadHandler: Pick<DownloadHandler, "addTask" | "setIsThrottled">;
+  isCorePackage(localPackage: LocalPackage): boolean;
+  deleteUnreferencedFiles(): Promise<void>;
+  triggerStateChangedCallback(): void;
+  triggerProgressChangedCallback(fraction: number): void;
+}
+
+/**
+ * A path of the main manifest that may be joined to the install directory: relative, "/" between non-empty names,
+ * none of them "." or "..", and nothing that another platform reads as a separator, a drive or a stream.
+ */
+export function isSafeInstallPath(path: string): boolean {
+  if (/[\\:\0]/.test(path)) return false;
+  return path.split("/").every((name) => name !== "" && name !== "." && name !== "..");
+}
+
+function isSafePackageFile(file: PackageFile): boolean {
+  return isSafeInstallPath(file.path) && Number.isSafeInteger(file.size) && file.size >= 0;
+}
+
+function isNonNegativeInteger(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function isChunkLocation(value: unknown): value is ChunkLocation {
+  const location = value as Partial<ChunkLocation> | null;
+  return (
+    typeof location === "object" &&
+    location !== null &&
+    typeof location.downloadPath === "string" &&
+    isNonNegativeInteger(location.offset) &&
+    isNonNegativeInteger(location.size) &&
+    location.size > 0
+  );
+}
+
+/**
+ * The file's chunk list, when the package manifest gives one that can be followed: every reference inside the
+ * file and with a download location, since a chunk without one could never be fetched.
+ */
+function readChunkList(packageManifest: PackageManifest, file: PackageFile): ChunkReference[] | undefined {
+  if (!Object.hasOwn(packageManifest.files, file.path)) return undefined;
+  const list: unknown = packageManifest.files[file.path];
+  if (!Array.isArray(list)) return undefined;
+  const isFollowable = (ref: Partial<ChunkReference> | null): boolean =>
+    typeof ref === "object" &&
+    ref !== null &&
+    typeof ref.hash === "string" &&
+    isNonNegativeInteger(ref.offset) &&
+    ref.offset < file.size &&
+    Object.hasOwn(packageManifest.chunks, ref.hash) &&
+    isChunkLocation(packageManifest.chunks[ref.hash]);
+  return list.every(isFollowable) ? (list as ChunkReference[]) : undefined;
+}
+
+export class UpdateTask {
+  packageManifest: PackageManifest | undefined;
+  filesToUpdate: PackageFile[] = [];
+  /** Each entry is the chunk list of the file at the same index of `filesToUpdate`. */
+  private chunkLists: ChunkReference[][] = [];
+  activeFileIndex = -1;
+  /** The active file's ".dl" record, once its chunk tasks are queued. */
+  activeFileHandle: FileRecord | undefined;
+  /** For the active file: chunk hash -> the offsets in its ".dl" file where the downloaded chunk goes. */
+  chunksWaitingDownload: Map<string, number[]> | undefined;
+  totalTaskCount = 1;
+  completedTaskCount = 0;
+  private filesDone: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+
+  constructor(
+    readonly localPackage: LocalPackage,
+    private readonly context: UpdateTaskContext,
+  ) {}
+
+  /** The whole task: preparation, every file, then the moves. Rejects only on a fault of the engine itself. */
+  async run(): Promise<void> {
+    if (await this.prepareUpdateTask()) {
+      await new Promise<void>((resolve, reject) => {
+        this.filesDone = { resolve, reject };
+        this.continueWithNextFile();
+      });
+    }
+    await this.finalizeActiveTask();
+  }
+
+  /** True when the files can be processed; otherwise the package has failed and nothing was touched. */
+  async prepareUpdateTask(): Promise<boolean> {
+    const { files } = this.localPackage.mainManifest;
+    // The paths decide where files are written and deleted: one that leaves the install directory fails the
+    // whole package before anything is touched.
+    if (!files.every(isSafePackageFile)) return this.fail();
+    this.packageManifest = await this.context.manifestHandler.downloadPackageManifest(this.localPackage.mainManifest);
+    if (!this.packageManifest) return this.fail();
+    this.totalTaskCount = 0;
+    const localFiles = new Map(this.context.fileHandler.getLocalFiles().map((record) => [record.path, record]));
+    this.filesToUpdate = files.filter((file) => localFiles.get(file.path)?.hash !== file.hash);
+    for (const file of this.filesToUpdate) {
+      const chunkList = readChunkList(this.packageManifest, file);
+      if (!chunkList) return this.fail();
+      this.chunkLists.push(chunkList);
+      this.totalTaskCount += chunkList.length;
+    }
+    return true;
+  }
+
+  /**
+   * Opens the next file's ".dl" file and queues its chunks; goes straight on while files need no chunk task. The
+   * queueing itself never waits, so a next file begun inside the file store's callback queues its first copies
+   * before that callback returns.
+   */
+  async startNextFileInActiveTask(): Promise<void> {
+    for (;;) {
+      const index = this.activeFileIndex + 1;
+      if (index >= this.filesToUpdate.length) {
+        this.filesDone?.resolve();
+        return;
+      }
+      this.activeFileIndex = index;
+      this.chunksWaitingDownload = new Map();
+      this.activeFileHandle = undefined;
+      const file = this.filesToUpdate[index];
+      const temporary = await this.openTemporaryFile(file);
+      if (!temporary) {
+        this.fail();
+        continue;
+      }
+      if (this.queueChunkTasks(this.chunkLists[index], temporary) > 0) {
+        this.context.triggerStateChangedCallback();
+        return;
+      }
+    }
+  }
+
+  /** A downloaded chunk goes to every offset that waits for it; a chunk given up fails the package. */
+  onDownloadHandlerCompleted(report: ChunkReport): void {
+    const waiting = this.chunksWaitingDownload;
+    const offsets = waiting?.get(report.hash);
+    if (!waiting || !offsets || !this.activeFileHandle) return;
+    waiting.delete(report.hash);
+    if (report.data) {
+      for (const offset of offsets) {
+        this.context.fileHandler.addTaskAddChunk(report.hash, this.activeFileHandle, offset, report.data);
+      }
+      return;
+    }
+    this.fail();
+    if (!this.context.fileHandler.getIsWorking() && waiting.size === 0) this.continueWithNextFile();
+  }
+
+  /** After every chunk task: progress, the download throttle, and the next file once this one is complete. */
+  onFileHandlerFileTaskCompleted(remaining: number, failure?: FileTaskFailure): void {
+    // A task that could not do its work (a stale or vanished copy source, a vanished ".dl" file) leaves a gap
+    // that must never be recorded under the manifest's hash.
+    if (failure) this.fail();
+    this.completedTaskCount++;
+    if (remaining > THROTTLE_ABOVE_QUEUED_TASKS) this.context.downloadHandler.setIsThrottled(true);
+    else if (remaining <= RELEASE_AT_QUEUED_TASKS) this.context.downloadHandler.setIsThrottled(false);
+    this.context.triggerProgressChangedCallback(this.completedTaskCount / this.totalTaskCount);
+    if (remaining === 0 && this.chunksWaitingDownload?.size === 0) this.continueWithNextFile();
+  }
+
+  /**
+   * Unless the package failed, every ".dl" file replaces its target, recorded with the manifest's hash; after the
+   * core package the files that no package lists go. A failed package keeps its ".dl" files for a retry.
+   */
+  async finalizeActiveTask(): Promise<void> {
+    if (this.localPackage.downloadState === PackageDownloadState.DownloadFailed) return;
+    let isComplete = true;
+    for (const file of this.filesToUpdate) {
+      try {
+        await this.context.fileHandler.finalizeFile(file.path + TEMPORARY_SUFFIX, file.path, file.hash);
+      } catch (error) {
+        if (!(error instanceof FileStoreError)) throw error;
+        isComplete = false;
+      }
+    }
+    if (!isComplete) {
+      this.fail();
+      return;
+    }
+    if (this.context.isCorePackage(this.localPackage)) await this.context.deleteUnreferencedFiles();
+    this.localPackage.downloadState = PackageDownloadState.UpToDate;
+  }
+
+  private continueWithNextFile(): void {
+    this.startNextFileInActiveTask().catch((error: unknown) => this.filesDone?.reject(error));
+  }
+
+  /** The ".dl" record to fill: one of the right size left by an earlier attempt is reused with its chunks. */
+  private async openTemporaryFile(file: PackageFile): Promise<FileRecord | undefined> {
+    const { db, fileHandler } = this.context;
+    const path = file.path + TEMPORARY_SUFFIX;
+    let temporary = db.getFile(path);
+    if (temporary && temporary.size !== file.size) {
+      await fileHandler.deleteFile(temporary);
+      temporary = undefined;
+    }
+    if (temporary) return temporary;
+    try {
+      return await fileHandler.createDownloadFile(path, file.size);
+    } catch (error) {
+      if (error instanceof FileStoreError) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * Every reference not yet in place is copied from a local copy of its chunk or, when there is none, waits for
+   * its download; each missing chunk is downloaded once, in one request per remote object. Returns the number
+   * of chunk tasks to wait for.
+   */
+  private queueChunkTasks(chunkList: ChunkReference[], temporary: FileRecord): number {
+    const { db, fileHandler, downloadHandler } = this.context;
+    const packageManifest = this.packageManifest as PackageManifest;
+    const chunkUrl = this.context.manifestHandler.getManifest()?.chunkUrl ?? "";
+    const waiting = this.chunksWaitingDownload as Map<string, number[]>;
+    const downloads = new Map<string, { url: string; chunks: DownloadChunk[] }>();
+    let count = 0;
+    for (const { hash, offset } of chunkList) {
+      if (db.getIsChunkAlreadyInFile(temporary, hash, offset)) {
+        this.completedTaskCount++;
+        continue;
+      }
+      count++;
+      const copy = db.getChunkLocationFromHash(hash);
+      if (copy) {
+        fileHandler.addTaskCopyChunk(hash, copy.path, copy.offset, temporary, offset, copy.size);
+        continue;
+      }
+      let offsets = waiting.get(hash);
+      if (!offsets) {
+        offsets = [];
+        waiting.set(hash, offsets);
+        const location = packageManifest.chunks[hash];
+        let download = downloads.get(location.downloadPath);
+        if (!download) {
+          download = { url: chunkUrl + location.downloadPath, chunks: [] };
+          downloads.set(location.downloadPath, download);
+        }
+        download.chunks.push({ hash, offset: location.offset, size: location.size });
+      }
+      offsets.push(offset);
+    }
+    this.activeFileHandle = temporary;
+    for (const download of downloads.values()) downloadHandler.addTask(download);
+    return count;
+  }
+
+  /** Always false, so that a failing step can return it. */
+  private fail(): false {
+    this.localPackage.downloadState = PackageDownloadState.DownloadFailed;
+    return false;
+  }
+}
