@@ -1,13 +1,11 @@
 // The page host: the page's privileged half, in a worker thread of its own, and the composition root of the
-// page's services. Its start-up steps run in order; the engine's later steps follow the constants.
+// page's services. Its start-up steps run in order: the constants, the error reporter, the database, the user
+// service, the package updater.
 import { workerData } from "node:worker_threads";
 import { PageChannelEnd } from "../desktop/channels";
 import type { PageHostData } from "../desktop/pageWorker";
 import { createShellBridge } from "../shell/shellBridge";
-import { loadConsts } from "./consts";
+import { startPageEngine } from "./pageStartup";
 
 const { channels } = workerData as PageHostData;
-const shellBridge = createShellBridge(new PageChannelEnd(channels));
-
-// 1. The constants, over the synchronous channel.
-loadConsts(shellBridge);
+startPageEngine(createShellBridge(new PageChannelEnd(channels)));

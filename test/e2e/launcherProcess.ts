@@ -35,6 +35,10 @@ export async function startLauncher(env: NodeJS.ProcessEnv = {}, args: string[] 
   const userDataDir = mkdtempSync(join(tmpdir(), "kelvendale-e2e-"));
   const child = spawn(process.execPath, ["dist/main.js", ...args], {
     env: {
+      // The page host starts the engine: its requests go to loopback, where nothing listens unless a test says so.
+      KELVENDALE_CONTENT_URL: "http://127.0.0.1:1",
+      KELVENDALE_SITE_URL: "http://127.0.0.1:1",
+      KELVENDALE_PATREON_URL: "http://127.0.0.1:1",
       ...process.env,
       KELVENDALE_HEADLESS: "1",
       KELVENDALE_USER_DATA_DIR: userDataDir,

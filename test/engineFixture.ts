@@ -1,0 +1,180 @@
+// The whole engine without a screen, as the page host composes it: a catalogue built from package folders and
+// served by the local content server, a real install directory and a real database in a temporary directory.
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildCatalogue, type Catalogue, type ManifestPlatform } from "../dev/catalogue";
+import { writePackageSource, type PackageSourceContent } from "../dev/catalogueSources";
+import { ContentServer } from "../dev/contentServer";
+import { getBuildSettings, type BuildSettings } from "../src/engine/buildSettings";
+import { PackageDownloadState, type LocalPackage } from "../src/engine/packageModel";
+import { startPageEngine, type PageEngine } from "../src/engine/pageStartup";
+import type { LauncherConstants } from "../src/shell/launcherConstants";
+import type { ShellBridge } from "../src/shell/shellBridgeTypes";
+
+export const MANIFEST_PLATFORM: ManifestPlatform =
+  process.platform === "darwin" ? "mac" : process.platform === "linux" ? "linux" : "windows";
+
+/** Short pauses before retries, so that a test never waits 15 s for a file operation. */
+export const TEST_TIMINGS = { fileRetryDelayMs: 20, downloadRetryDelayMs: 5 };
+
+export interface CatalogueFixture {
+  dir: string;
+  server: ContentServer;
+  catalogue: Catalogue;
+  /** Writes (or rewrites) one package folder; `build` publishes it. */
+  writePackage(folder: string, content: PackageSourceContent): Promise<void>;
+  /** Builds the catalogue again from the package folders, as a new release on the same server. */
+  build(): Promise<Catalogue>;
+  /** The GET requests that reached each remote object, by object name. */
+  objectRequests(): Map<string, number>;
+  close(): Promise<void>;
+}
+
+export async function startCatalogue(
+  packages: Record<string, PackageSourceContent>,
+  options: { objectSize?: number } = {},
+): Promise<CatalogueFixture> {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "kelvendale-engine-")));
+  const sourceDir = join(dir, "sources");
+  const contentDir = join(dir, "content");
+  const server = await ContentServer.start(contentDir);
+  const build = () =>
+    buildCatalogue({
+      sourceDir,
+      outDir: contentDir,
+      baseUrl: server.origin,
+      platform: MANIFEST_PLATFORM,
+      objectSize: options.objectSize ?? 64 * 1024,
+      brotliQuality: 1,
+    });
+  const writePackage = (folder: string, content: PackageSourceContent) => {
+    rmSync(join(sourceDir, folder), { recursive: true, force: true });
+    return writePackageSource(sourceDir, folder, content);
+  };
+  for (const [folder, content] of Object.entries(packages)) await writePackage(folder, content);
+  const fixture: CatalogueFixture = {
+    dir,
+    server,
+    catalogue: await build(),
+    writePackage,
+    build: async () => (fixture.catalogue = await build()),
+    objectRequests: () => {
+      const counts = new Map<string, number>();
+      for (const { method, path } of server.requests) {
+        if (method !== "GET" || !path.startsWith("/build/chunks/")) continue;
+        const name = path.slice("/build/chunks/".length);
+        counts.set(name, (counts.get(name) ?? 0) + 1);
+      }
+      return counts;
+    },
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
+
+/** Loopback addresses for the services an engine test does not use: nothing listens there. */
+export function testSettings(contentUrl: string): BuildSettings {
+  return getBuildSettings({
+    KELVENDALE_CONTENT_URL: contentUrl,
+    KELVENDALE_SITE_URL: "http://127.0.0.1:1",
+    KELVENDALE_PATREON_URL: "http://127.0.0.1:1",
+  });
+}
+
+export function testConstants(userDataDir: string, installDir: string): LauncherConstants {
+  return {
+    platform: process.platform,
+    version: "1.1.0",
+    isPackaged: false,
+    userDataDir,
+    defaultDownloadDir: installDir,
+    environmentOverride: "",
+  };
+}
+
+/** The shell's end of the channels as the engine sees it, with no shell behind it. */
+export function shellBridgeWith(consts: LauncherConstants): ShellBridge {
+  return {
+    getConstants: () => consts,
+    sendLoginRequest: () => {},
+    setLoginResponseHandler: () => {},
+    openFolderBrowser: async () => [],
+    minimizeWindow: () => {},
+    closeWindow: () => {},
+    openSite: () => {},
+  };
+}
+
+export interface RunningEngine extends PageEngine {
+  installDir: string;
+  userDataDir: string;
+  /** Failures that reached the page's error hooks. */
+  errorHooks: EventEmitter;
+  /** Resolves at the first state report, which comes once the states have been computed. */
+  statesComputed: Promise<void>;
+  /** Every progress fraction reported, in order. */
+  progress: number[];
+  package(name: string): LocalPackage;
+  /** Resolves once the condition holds, tested now and at every state report. */
+  until(condition: () => boolean): Promise<void>;
+  /** Queues the package and waits until no update runs any more. */
+  update(name: string): Promise<PackageDownloadState>;
+  readInstalled(path: string): Buffer;
+  /** Closes the database; call only once the engine is idle. */
+  close(): void;
+}
+
+/** Starts the engine, through the page host's composition root, on the given directories. */
+export function startEngine(catalogue: CatalogueFixture, dirs: { installDir?: string; userDataDir?: string } = {}): RunningEngine {
+  const installDir = dirs.installDir ?? join(catalogue.dir, "install");
+  const userDataDir = dirs.userDataDir ?? join(catalogue.dir, "user data");
+  const errorHooks = new EventEmitter();
+  const engine = startPageEngine(
+    shellBridgeWith(testConstants(userDataDir, installDir)),
+    testSettings(catalogue.server.origin),
+    { ...TEST_TIMINGS, errorHooks },
+  );
+  const { packageUpdater } = engine;
+  const waiters: { condition: () => boolean; resolve: () => void }[] = [];
+  let markComputed: () => void = () => {};
+  const statesComputed = new Promise<void>((resolve) => (markComputed = resolve));
+  packageUpdater.addStateChangedCallback(() => {
+    markComputed();
+    for (const waiter of waiters.filter(({ condition }) => condition())) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  });
+  const progress: number[] = [];
+  packageUpdater.setProgressChangedCallback((fraction) => progress.push(fraction));
+  const find = (name: string): LocalPackage => {
+    const found = packageUpdater.getAllPackages().find((localPackage) => localPackage.mainManifest.name === name);
+    if (!found) throw new Error(`no package named ${name}`);
+    return found;
+  };
+  const until = (condition: () => boolean): Promise<void> =>
+    condition() ? Promise.resolve() : new Promise((resolve) => waiters.push({ condition, resolve }));
+  return {
+    ...engine,
+    installDir,
+    userDataDir,
+    errorHooks,
+    statesComputed,
+    progress,
+    package: find,
+    until,
+    async update(name) {
+      await statesComputed;
+      packageUpdater.enqueuePackageUpdate(find(name));
+      await until(() => !packageUpdater.getIsUpdating());
+      return find(name).downloadState;
+    },
+    readInstalled: (path) => readFileSync(join(installDir, path)),
+    close: () => engine.db.close(),
+  };
+}

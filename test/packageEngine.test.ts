@@ -1,0 +1,469 @@
+// The engine end to end without a screen: installs, updates, failures, removal, repair and clean-up against the
+// local content server, a real install directory and a real database.
+import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync, closeSync } from "node:fs";
+import { join } from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { pseudoRandomBytes } from "../dev/catalogueSources";
+import type { Catalogue } from "../dev/catalogue";
+import { PackageDownloadState, PackageFlags, type Manifest, type PackageManifest } from "../src/engine/packageModel";
+import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
+
+const { NotDownloaded, UpdateAvailable, DownloadFailed, UpToDate } = PackageDownloadState;
+const KiB = 1024;
+
+const shared = pseudoRandomBytes(300 * KiB, 7);
+const repeated = pseudoRandomBytes(200 * KiB, 8);
+
+const concat = (...parts: Uint8Array[]): Buffer => Buffer.concat(parts);
+
+/** A core package with the executable, and two scenes; scene A shares a stretch of bytes with the core package. */
+function packages() {
+  return {
+    "00-core": {
+      name: "Kelvendale",
+      flags: PackageFlags.Core,
+      files: {
+        "Kelvendale.sh": "#!/bin/sh\necho kelvendale\n",
+        // The same bytes twice in one file: downloaded once, written twice.
+        "engine/core.pak": concat(repeated, pseudoRandomBytes(100 * KiB, 9), repeated),
+        "engine/shared.bin": concat(pseudoRandomBytes(40 * KiB, 10), shared),
+        "kelvendale/config.ini": "[kelvendale]\nrelease=1\n",
+        "kelvendale/empty.txt": "",
+      },
+    },
+    "10-scene-a": {
+      name: "Scene A",
+      flags: PackageFlags.Scene,
+      files: {
+        "kelvendale/scenes/a/scene.dat": concat(shared, pseudoRandomBytes(150 * KiB, 11)),
+        "kelvendale/scenes/a/notes.txt": "Scene A\n",
+      },
+    },
+    "10-scene-b": {
+      name: "Scene B",
+      flags: PackageFlags.Scene,
+      files: {
+        "kelvendale/scenes/b/one.dat": pseudoRandomBytes(250 * KiB, 12),
+        "kelvendale/scenes/b/two.dat": pseudoRandomBytes(250 * KiB, 13),
+        "kelvendale/scenes/b/three.dat": pseudoRandomBytes(250 * KiB, 14),
+      },
+    },
+  };
+}
+
+let catalogue: CatalogueFixture | undefined;
+let engines: RunningEngine[] = [];
+
+afterEach(async () => {
+  for (const engine of engines) engine.close();
+  engines = [];
+  await catalogue?.close();
+  catalogue = undefined;
+});
+
+async function setUp(): Promise<CatalogueFixture> {
+  catalogue = await startCatalogue(packages());
+  return catalogue;
+}
+
+async function started(fixture: CatalogueFixture): Promise<RunningEngine> {
+  const engine = startEngine(fixture);
+  engines.push(engine);
+  await engine.statesComputed;
+  return engine;
+}
+
+/** Ends one engine's page life (once idle) and starts the next on the same directories. */
+async function restarted(fixture: CatalogueFixture, previous: RunningEngine): Promise<RunningEngine> {
+  previous.close();
+  engines = engines.filter((engine) => engine !== previous);
+  return started(fixture);
+}
+
+function packageInfo(built: Catalogue, name: string) {
+  const info = built.manifest.packages.find((candidate) => candidate.name === name);
+  if (!info) throw new Error(`no package ${name}`);
+  return info;
+}
+
+/**
+ * The requests per remote object that an update of the package must make: for each file to update, in order,
+ * one per object that holds a distinct chunk found nowhere locally. Chunks already present (in installed files,
+ * or in files this update has already filled) are copied instead.
+ */
+function expectedObjectRequests(built: Catalogue, name: string, local: Set<string>, paths?: string[]): Map<string, number> {
+  const packageManifest = built.packageManifests.get(name) as PackageManifest;
+  const requests = new Map<string, number>();
+  for (const { path } of packageInfo(built, name).files) {
+    if (paths && !paths.includes(path)) continue;
+    const refs = packageManifest.files[path];
+    const objects = new Set(refs.filter(({ hash }) => !local.has(hash)).map(({ hash }) => packageManifest.chunks[hash].downloadPath));
+    for (const object of objects) requests.set(object, (requests.get(object) ?? 0) + 1);
+    for (const { hash } of refs) local.add(hash);
+  }
+  return requests;
+}
+
+function chunkHashes(built: Catalogue, ...names: string[]): Set<string> {
+  const hashes = new Set<string>();
+  for (const name of names) {
+    for (const refs of Object.values((built.packageManifests.get(name) as PackageManifest).files)) {
+      for (const { hash } of refs) hashes.add(hash);
+    }
+  }
+  return hashes;
+}
+
+/** Every file of the package is installed byte for byte and recorded with the manifest's hash; no ".dl" is left. */
+function expectInstalled(engine: RunningEngine, fixture: CatalogueFixture, folder: string, name: string): void {
+  const sources = (packages() as Record<string, { files: Record<string, string | Uint8Array> }>)[folder].files;
+  for (const file of packageInfo(fixture.catalogue, name).files) {
+    const expected = Buffer.from(sources[file.path] ?? readFileSync(join(fixture.dir, "sources", folder, "files", file.path)));
+    expect(engine.readInstalled(file.path).equals(expected), file.path).toBe(true);
+    expect(engine.db.getFile(file.path)?.hash).toBe(file.hash);
+    expect(existsSync(join(engine.installDir, `${file.path}.dl`))).toBe(false);
+  }
+  expect(engine.package(name).downloadState).toBe(UpToDate);
+}
+
+/** Paths below the install directory, "/" separated, sorted. */
+function installTree(engine: RunningEngine): string[] {
+  if (!existsSync(engine.installDir)) return [];
+  return readdirSync(engine.installDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(engine.installDir.length + 1))
+    .sort();
+}
+
+describe("first install", () => {
+  it("downloads every chunk once, copies repeats, and records each file with the manifest's hash", async () => {
+    const fixture = await setUp();
+    const engine = await started(fixture);
+    expect(engine.package("Kelvendale").downloadState).toBe(NotDownloaded);
+
+    expect(await engine.update("Kelvendale")).toBe(UpToDate);
+    expectInstalled(engine, fixture, "00-core", "Kelvendale");
+    expect(fixture.objectRequests()).toEqual(expectedObjectRequests(fixture.catalogue, "Kelvendale", new Set()));
+    expect(engine.progress[0]).toBe(0);
+    expect(engine.progress.at(-1)).toBe(1);
+    await expect.poll(() => engine.fileHandler.getExecutableExists()).toBe(true);
+
+    // Scene A's shared stretch is copied from the core package's file.
+    fixture.server.clearRequests();
+    expect(await engine.update("Scene A")).toBe(UpToDate);
+    expectInstalled(engine, fixture, "10-scene-a", "Scene A");
+    const local = chunkHashes(fixture.catalogue, "Kelvendale");
+    expect(fixture.objectRequests()).toEqual(expectedObjectRequests(fixture.catalogue, "Scene A", local));
+    expect(engine.package("Scene B").downloadState).toBe(NotDownloaded);
+  });
+
+  it("keeps the states across a restart: recorded files are not read again", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    await engine.update("Scene B");
+    engine = await restarted(fixture, engine);
+    expect(engine.package("Scene B").downloadState).toBe(UpToDate);
+    expect(engine.package("Kelvendale").downloadState).toBe(NotDownloaded);
+  });
+});
+
+describe("update of a changed catalogue", () => {
+  it("requests only the chunks found nowhere locally and copies the others", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    await engine.update("Kelvendale");
+    await engine.update("Scene B");
+    const before = fixture.catalogue;
+    const sceneB = packages()["10-scene-b"];
+    // one.dat changes in its middle, three.dat takes bytes of the core package, two.dat stays.
+    const one = Buffer.from(sceneB.files["kelvendale/scenes/b/one.dat"]);
+    one.set(pseudoRandomBytes(60 * KiB, 99), 100 * KiB);
+    await fixture.writePackage("10-scene-b", {
+      ...sceneB,
+      files: { ...sceneB.files, "kelvendale/scenes/b/one.dat": one, "kelvendale/scenes/b/three.dat": concat(repeated, shared) },
+    });
+    const after = await fixture.build();
+
+    engine = await restarted(fixture, engine);
+    expect(engine.package("Scene B").downloadState).toBe(UpdateAvailable);
+    fixture.server.clearRequests();
+    expect(await engine.update("Scene B")).toBe(UpToDate);
+
+    const changed = ["kelvendale/scenes/b/one.dat", "kelvendale/scenes/b/three.dat"];
+    const expected = expectedObjectRequests(after, "Scene B", chunkHashes(before, "Kelvendale", "Scene B"), changed);
+    expect(fixture.objectRequests()).toEqual(expected);
+    expect(expected.size).toBeGreaterThan(0);
+    expect(engine.readInstalled("kelvendale/scenes/b/one.dat").equals(one)).toBe(true);
+    expect(engine.readInstalled("kelvendale/scenes/b/three.dat").equals(concat(repeated, shared))).toBe(true);
+    for (const file of packageInfo(after, "Scene B").files) expect(engine.db.getFile(file.path)?.hash).toBe(file.hash);
+  });
+});
+
+describe("failures", () => {
+  /** An object that holds chunks of exactly one file of the package, and that file. */
+  function objectOfOneFile(built: Catalogue, name: string, path: string): string {
+    const packageManifest = built.packageManifests.get(name) as PackageManifest;
+    const usedBy = new Map<string, Set<string>>();
+    for (const [file, refs] of Object.entries(packageManifest.files)) {
+      for (const { hash } of refs) {
+        const object = packageManifest.chunks[hash].downloadPath;
+        usedBy.set(object, (usedBy.get(object) ?? new Set()).add(file));
+      }
+    }
+    const found = [...usedBy].find(([, files]) => files.size === 1 && files.has(path));
+    if (!found) throw new Error(`no object holds chunks of ${path} alone`);
+    return found[0];
+  }
+
+  async function changeAllOfSceneB(fixture: CatalogueFixture): Promise<Record<string, Uint8Array>> {
+    const files = {
+      "kelvendale/scenes/b/one.dat": pseudoRandomBytes(250 * KiB, 112),
+      "kelvendale/scenes/b/two.dat": pseudoRandomBytes(250 * KiB, 113),
+      "kelvendale/scenes/b/three.dat": pseudoRandomBytes(250 * KiB, 114),
+    };
+    await fixture.writePackage("10-scene-b", { ...packages()["10-scene-b"], files });
+    await fixture.build();
+    return files;
+  }
+
+  it("gives up a chunk: DownloadFailed, the other files still filled, no target changed; a retry fetches only the rest", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    await engine.update("Scene B");
+    const installedBefore = ["one", "two", "three"].map((n) => engine.readInstalled(`kelvendale/scenes/b/${n}.dat`));
+    const files = await changeAllOfSceneB(fixture);
+    const failing = objectOfOneFile(fixture.catalogue, "Scene B", "kelvendale/scenes/b/two.dat");
+    fixture.server.addFault({ kind: "status", status: 500, path: `/build/chunks/${failing}` });
+    engine = await restarted(fixture, engine);
+    fixture.server.clearRequests();
+
+    expect(await engine.update("Scene B")).toBe(DownloadFailed);
+    expect(fixture.objectRequests().get(failing)).toBe(11);
+    ["one", "two", "three"].forEach((n, i) =>
+      expect(engine.readInstalled(`kelvendale/scenes/b/${n}.dat`).equals(installedBefore[i])).toBe(true),
+    );
+    // The files after the failing one were still processed: their ".dl" files are complete.
+    expect(engine.readInstalled("kelvendale/scenes/b/three.dat.dl").equals(Buffer.from(files["kelvendale/scenes/b/three.dat"]))).toBe(true);
+    expect(engine.readInstalled("kelvendale/scenes/b/one.dat.dl").equals(Buffer.from(files["kelvendale/scenes/b/one.dat"]))).toBe(true);
+    expect(existsSync(join(engine.installDir, "kelvendale/scenes/b/two.dat.dl"))).toBe(true);
+    expect(engine.packageUpdater.getUpdatingPackages()).toEqual([engine.package("Scene B")]);
+
+    fixture.server.clearFaults();
+    fixture.server.clearRequests();
+    expect(await engine.update("Scene B")).toBe(UpToDate);
+    expect([...fixture.objectRequests().keys()]).toEqual([failing]);
+    for (const [path, content] of Object.entries(files)) expect(engine.readInstalled(path).equals(Buffer.from(content))).toBe(true);
+  });
+
+  it("cancels a failed update: its '.dl' files go, its installed files stay, and it is UpdateAvailable", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    await engine.update("Scene B");
+    await changeAllOfSceneB(fixture);
+    fixture.server.addFault({ kind: "status", status: 404, path: /^\/build\/chunks\// });
+    engine = await restarted(fixture, engine);
+    expect(await engine.update("Scene B")).toBe(DownloadFailed);
+    expect(installTree(engine).filter((path) => path.endsWith(".dl"))).toHaveLength(3);
+
+    await engine.packageUpdater.cancelPackageUpdate(engine.package("Scene B"));
+    expect(engine.package("Scene B").downloadState).toBe(UpdateAvailable);
+    expect(installTree(engine)).toEqual(["kelvendale/scenes/b/one.dat", "kelvendale/scenes/b/three.dat", "kelvendale/scenes/b/two.dat"]);
+    expect(engine.db.getFile("kelvendale/scenes/b/one.dat.dl")).toBeUndefined();
+  });
+
+  it("fails on a stale local copy (a source changed in place), and the retry downloads the chunk", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    await engine.update("Kelvendale");
+    // The shared stretch of engine/shared.bin is overwritten with its size unchanged: its recorded chunks stand.
+    const handle = openSync(join(engine.installDir, "engine/shared.bin"), "r+");
+    writeSync(handle, pseudoRandomBytes(shared.length, 55), 0, shared.length, 40 * KiB);
+    closeSync(handle);
+    engine = await restarted(fixture, engine);
+    expect(engine.package("Kelvendale").downloadState).toBe(UpToDate);
+
+    expect(await engine.update("Scene A")).toBe(DownloadFailed);
+    expect(existsSync(join(engine.installDir, "kelvendale/scenes/a/scene.dat"))).toBe(false);
+    expect(await engine.update("Scene A")).toBe(UpToDate);
+    expectInstalled(engine, fixture, "10-scene-a", "Scene A");
+  });
+
+  it("fails a package whose download file cannot be created, and moves none of its files", async () => {
+    const fixture = await setUp();
+    const engine = await started(fixture);
+    // A file where the scene's directory must go.
+    mkdirSync(join(engine.installDir, "kelvendale/scenes"), { recursive: true });
+    writeFileSync(join(engine.installDir, "kelvendale/scenes/b"), "in the way");
+    expect(await engine.update("Scene B")).toBe(DownloadFailed);
+    expect(installTree(engine)).toEqual(["kelvendale/scenes/b"]);
+  });
+});
+
+describe("manifests that cannot be followed", () => {
+  /** Rewrites the published main manifest and the scene's package manifest. */
+  function tamper(fixture: CatalogueFixture, change: (manifest: Manifest, sceneManifest: PackageManifest) => void): void {
+    const folder = join(fixture.dir, "content", "build", "manifests", fixture.catalogue.manifestFolder);
+    const read = (path: string): unknown => JSON.parse(gunzipSync(readFileSync(path)).toString("utf8"));
+    const manifest = read(join(folder, "manifest")) as Manifest;
+    const sceneManifest = read(join(folder, "packages", "10-scene-a")) as PackageManifest;
+    change(manifest, sceneManifest);
+    writeFileSync(join(folder, "manifest"), gzipSync(JSON.stringify(manifest)));
+    writeFileSync(join(folder, "packages", "10-scene-a"), gzipSync(JSON.stringify(sceneManifest)));
+  }
+
+  const renameFile = (to: string) => (manifest: Manifest, sceneManifest: PackageManifest) => {
+    const file = manifest.packages[1].files[1];
+    sceneManifest.files[to] = sceneManifest.files[file.path];
+    file.path = to;
+  };
+
+  it.each<{ name: string; change: (manifest: Manifest, sceneManifest: PackageManifest) => void }>([
+    { name: "a path climbing out", change: renameFile("kelvendale/../../outside.txt") },
+    { name: "an absolute path", change: renameFile("/tmp/kelvendale-outside.txt") },
+    { name: "a backslash", change: renameFile("kelvendale\\..\\..\\outside.txt") },
+    { name: "a drive letter", change: renameFile("C:/outside.txt") },
+    { name: "an empty name", change: renameFile("kelvendale//outside.txt") },
+    {
+      name: "a chunk reference without a download location",
+      change: (_manifest, sceneManifest) => {
+        const [path] = Object.keys(sceneManifest.files);
+        delete sceneManifest.chunks[sceneManifest.files[path][0].hash];
+      },
+    },
+    {
+      name: "a file without its chunk list",
+      change: (manifest, sceneManifest) => delete sceneManifest.files[manifest.packages[1].files[0].path],
+    },
+  ])("$name fails the package before any file is touched", async ({ change }) => {
+    const fixture = await setUp();
+    const outside = join(fixture.dir, "outside.txt");
+    writeFileSync(outside, "untouched");
+    tamper(fixture, change);
+    const engine = await started(fixture);
+    fixture.server.clearRequests();
+    expect(await engine.update("Scene A")).toBe(DownloadFailed);
+    expect(installTree(engine)).toEqual([]);
+    expect(readFileSync(outside, "utf8")).toBe("untouched");
+    expect(existsSync("/tmp/kelvendale-outside.txt")).toBe(false);
+    expect(fixture.objectRequests().size).toBe(0);
+  });
+});
+
+describe("removal, repair and clean-up", () => {
+  it("removes a package's installed files and records; it then reads NotDownloaded", async () => {
+    const fixture = await setUp();
+    const engine = await started(fixture);
+    await engine.update("Kelvendale");
+    await engine.update("Scene A");
+    await engine.packageUpdater.removePackage(engine.package("Scene A"));
+    expect(engine.package("Scene A").downloadState).toBe(NotDownloaded);
+    expect(installTree(engine).filter((path) => path.startsWith("kelvendale/scenes/"))).toEqual([]);
+    expect(engine.db.getFile("kelvendale/scenes/a/scene.dat")).toBeUndefined();
+    expect(engine.package("Kelvendale").downloadState).toBe(UpToDate);
+  });
+
+  it("repairs a file corrupted in place, which a plain restart does not see", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    await engine.update("Scene B");
+    const path = join(engine.installDir, "kelvendale/scenes/b/two.dat");
+    const corrupted = readFileSync(path);
+    corrupted[1000] ^= 0xff;
+    writeFileSync(path, corrupted);
+    engine = await restarted(fixture, engine);
+    expect(engine.package("Scene B").downloadState).toBe(UpToDate);
+
+    fixture.server.clearRequests();
+    await new Promise<void>((resolve) => engine.packageUpdater.repairInstallation(resolve));
+    expectInstalled(engine, fixture, "10-scene-b", "Scene B");
+    // Only the damaged stretch's object is fetched again.
+    expect([...fixture.objectRequests().values()].reduce((a, b) => a + b, 0)).toBe(1);
+  });
+
+  it("deletes the unreferenced files in scope after the core package, not after a scene package", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    await engine.update("Scene A");
+    const stray = {
+      "kelvendale/stray.txt": "left by an older release",
+      "engine/old/unused.bin": "unused",
+      // Beside an installed file: not an interrupted download, and still a listed path followed by ".dl".
+      "kelvendale/scenes/a/notes.txt.dl": "kept",
+      "notes.txt": "outside the scanned scope",
+      "other/keep.bin": "outside the scanned scope",
+    };
+    for (const [path, content] of Object.entries(stray)) {
+      mkdirSync(join(engine.installDir, path, ".."), { recursive: true });
+      writeFileSync(join(engine.installDir, path), content);
+    }
+    engine = await restarted(fixture, engine);
+    await engine.update("Scene B");
+    expect(installTree(engine)).toEqual(expect.arrayContaining(Object.keys(stray)));
+
+    await engine.update("Kelvendale");
+    const tree = installTree(engine);
+    expect(tree).not.toContain("kelvendale/stray.txt");
+    expect(tree).not.toContain("engine/old/unused.bin");
+    expect(tree).toEqual(
+      expect.arrayContaining(["kelvendale/scenes/a/notes.txt.dl", "notes.txt", "other/keep.bin", "kelvendale/scenes/b/one.dat"]),
+    );
+    expect(existsSync(join(engine.installDir, "engine/old"))).toBe(true);
+  });
+});
+
+describe("updates and discoveries never overlap", () => {
+  it("starts an update asked for during the start-up discovery when that discovery ends", async () => {
+    const fixture = await setUp();
+    const installDir = join(fixture.dir, "install");
+    mkdirSync(join(installDir, "engine"), { recursive: true });
+    writeFileSync(join(installDir, "engine/big.bin"), pseudoRandomBytes(24 * 1024 * KiB, 3));
+    const engine = startEngine(fixture);
+    engines.push(engine);
+    const events: string[] = [];
+    let requestsAtDiscoveryEnd = -1;
+    engine.fileHandler.addFileDiscoveryCallback((done) => {
+      if (!done) return;
+      events.push("discovery ended");
+      requestsAtDiscoveryEnd = fixture.server.requests.length;
+    });
+    // No token is stored, so the first ready callback comes at the manifest's end.
+    await new Promise<void>((resolve) =>
+      engine.packageUpdater.addUpdaterAndUserReadyCallback(() => {
+        if (events.includes("ready")) return;
+        events.push("ready");
+        engine.packageUpdater.enqueuePackageUpdate(engine.package("Scene B"));
+        resolve();
+      }),
+    );
+    await engine.until(() => !engine.packageUpdater.getIsUpdating());
+    expect(events.slice(0, 2)).toEqual(["ready", "discovery ended"]);
+    // Nothing of the update, not even its package manifest, was asked for before the discovery ended.
+    expect(fixture.server.requests.slice(0, requestsAtDiscoveryEnd).map(({ path }) => path)).toEqual([
+      `/build/manifests/${fixture.catalogue.manifestFolder}/manifest`,
+    ]);
+    expectInstalled(engine, fixture, "10-scene-b", "Scene B");
+    expect(engine.db.getFile("engine/big.bin")?.hash).toBeDefined();
+  });
+
+  it("makes a repair asked for during an update wait for the update's end", async () => {
+    const fixture = await setUp();
+    const engine = await started(fixture);
+    fixture.server.addFault({ kind: "hold", path: /^\/build\/chunks\// });
+    engine.packageUpdater.enqueuePackageUpdate(engine.package("Scene B"));
+    await expect.poll(() => fixture.server.heldCount).toBeGreaterThan(0);
+    const events: string[] = [];
+    engine.fileHandler.addFileDiscoveryCallback((done, fraction) => events.push(done ? "discovery ended" : `discovery ${fraction}`));
+    let repaired = false;
+    engine.packageUpdater.repairInstallation(() => (repaired = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([]);
+    fixture.server.clearFaults();
+    fixture.server.releaseHeld();
+    await engine.until(() => repaired);
+    expect(events[0]).toBe("discovery 0");
+    expect(events.at(-1)).toBe("discovery ended");
+    expectInstalled(engine, fixture, "10-scene-b", "Scene B");
+    expect(engine.package("Scene B").downloadState).toBe(UpToDate);
+  });
+});
