@@ -9,11 +9,14 @@ export interface Measurement {
   seconds: number;
   /** Highest resident set size seen while the work ran. */
   peakRssMiB: number;
+  /** Resident set size when the work began (what earlier work of the process left behind). */
+  startRssMiB: number;
 }
 
 /** Times the work and samples the resident set size while it runs (the work must yield now and then). */
 export async function measure(work: () => Promise<void>): Promise<Measurement> {
-  let peak = process.memoryUsage.rss();
+  const start = process.memoryUsage.rss();
+  let peak = start;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   const started = process.hrtime.bigint();
   try {
@@ -23,7 +26,12 @@ export async function measure(work: () => Promise<void>): Promise<Measurement> {
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { seconds, peakRssMiB: peak / 2 ** 20 };
+  return { seconds, peakRssMiB: peak / 2 ** 20, startRssMiB: start / 2 ** 20 };
+}
+
+/** The quickest of several runs of the same work: the one least disturbed by the rest of the machine. */
+export function fastest(runs: Measurement[]): Measurement {
+  return runs.reduce((best, m) => (m.seconds < best.seconds ? m : best));
 }
 
 export interface Comparison {
@@ -41,14 +49,16 @@ export interface Comparison {
 export function printComparison(comparison: Comparison): void {
   const { figure, reference, bytes, goal } = comparison;
   const throughput = (m: Measurement): string => (bytes ? ` (${(bytes / 2 ** 20 / m.seconds).toFixed(0)} MiB/s)` : "");
+  const memory = (m: Measurement): string =>
+    `peak memory ${m.peakRssMiB.toFixed(0)} MiB (${m.startRssMiB.toFixed(0)} MiB at its start)`;
   const ratio =
     comparison.ratio === "throughput" ? reference.seconds / figure.seconds : figure.seconds / reference.seconds;
   const met = comparison.ratio === "throughput" ? ratio >= goal : ratio <= goal;
   const goalText = comparison.ratio === "throughput" ? `>= ${goal}` : `<= ${goal}x`;
   console.log(`${comparison.name}`);
-  console.log(`  figure:    ${figure.seconds.toFixed(3)} s${throughput(figure)}, peak memory ${figure.peakRssMiB.toFixed(0)} MiB`);
+  console.log(`  figure:    ${figure.seconds.toFixed(3)} s${throughput(figure)}, ${memory(figure)}`);
   console.log(
-    `  reference: ${reference.seconds.toFixed(3)} s${throughput(reference)}, peak memory ${reference.peakRssMiB.toFixed(0)} MiB (${comparison.referenceName})`,
+    `  reference: ${reference.seconds.toFixed(3)} s${throughput(reference)}, ${memory(reference)}: ${comparison.referenceName}`,
   );
   console.log(`  ratio:     ${ratio.toFixed(2)} (goal ${goalText}: ${met ? "met" : "NOT met"})`);
 }

@@ -9,7 +9,7 @@ import { buildCatalogue } from "../dev/catalogue";
 import { pseudoRandomBytes, writePackageSource } from "../dev/catalogueSources";
 import { ContentServer } from "../dev/contentServer";
 import { DownloadHandler, type DownloadChunk } from "../src/engine/downloadHandler";
-import { DATA_DIR, measure, printComparison, type Measurement } from "./benchmarkTools";
+import { DATA_DIR, fastest, measure, printComparison, type Measurement } from "./benchmarkTools";
 
 const MiB = 2 ** 20;
 const FILES = 64;
@@ -44,10 +44,6 @@ function downloadAll(objects: RemoteObject[]): Promise<void> {
     });
     for (const object of objects) handler.addTask({ url: object.url, chunks: object.chunks });
   });
-}
-
-function fastest(runs: Measurement[]): Measurement {
-  return runs.reduce((best, m) => (m.seconds < best.seconds ? m : best));
 }
 
 export async function run(): Promise<void> {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { fastcdc } from "../src/engine/fastcdc";
-import { DATA_DIR, measure, printComparison, type Measurement } from "./benchmarkTools";
+import { DATA_DIR, fastest, measure, printComparison, type Measurement } from "./benchmarkTools";
 
 const MiB = 2 ** 20;
 const SIZE = 1024 * MiB;
@@ -29,10 +29,6 @@ async function plainSha256(path: string): Promise<void> {
   }
   await file.close();
   hash.digest("hex");
-}
-
-function fastest(runs: Measurement[]): Measurement {
-  return runs.reduce((best, m) => (m.seconds < best.seconds ? m : best));
 }
 
 export async function run(): Promise<void> {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildCatalogue, type Catalogue } from "../../dev/catalogue";
 import { writePackageSource } from "../../dev/catalogueSources";
 import { ContentServer } from "../../dev/contentServer";
+import { MAX_CHUNK_SIZE } from "./fastcdc";
 import { DownloadHandler, type ChunkReport, type DownloadChunk, type DownloadHandlerOptions } from "./downloadHandler";
 
 let dir: string;
@@ -247,6 +248,19 @@ describe("DownloadHandler", () => {
     await reported(1);
     expect(reports).toEqual([{ hash, data: chunk }]);
     expect(server.requestCount("/build/chunks/single")).toBe(2);
+  });
+
+  it("gives up a chunk that decompresses to more than the largest chunk size", async () => {
+    const oversized = Buffer.alloc(MAX_CHUNK_SIZE + 1);
+    const compressed = brotliCompressSync(oversized);
+    await writeFile(join(server.root, "build", "chunks", "oversized"), compressed);
+    const hash = createHash("sha256").update(oversized).digest("hex");
+    const { handler, reports, reported } = collectingHandler({ retryDelayMs: 0 });
+    const url = `${catalogue.manifest.chunkUrl}oversized`;
+    handler.addTask({ url, chunks: [{ hash, offset: 0, size: compressed.length }] });
+    await reported(1);
+    expect(reports).toEqual([{ hash }]);
+    expect(server.requestCount("/build/chunks/oversized")).toBe(11);
   });
 
   it("starts no request while throttled, and one at the next unthrottled step", async () => {
