@@ -12,8 +12,9 @@ it("hashes whole files, several at once, and fails for one that cannot be read",
   const contents = [Buffer.alloc(0), randomBytes(3 * 1024 * 1024 + 17), Buffer.from("kelvendale")];
   contents.forEach((content, i) => writeFileSync(join(dir, `f${i}`), content));
   const hasher = new FileHasher();
-  const missing = hasher.hash(join(dir, "missing"));
+  // Its rejection may come first, so the expectation is attached before anything else is awaited.
+  const missing = expect(hasher.hash(join(dir, "missing"))).rejects.toThrow(/ENOENT/);
   const hashes = await Promise.all(contents.map((_, i) => hasher.hash(join(dir, `f${i}`))));
   expect(hashes).toEqual(contents.map((content) => createHash("sha256").update(content).digest("hex")));
-  await expect(missing).rejects.toThrow(/ENOENT/);
+  await missing;
 });
