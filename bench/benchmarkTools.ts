@@ -67,13 +67,17 @@ export function printComparison(comparison: Comparison): void {
  * A generated data set in bench/.data/<name>, made again only when its description changed (or it is missing).
  * Returns its directory.
  */
-export function prepareDataSet(name: string, description: string, make: (dir: string) => void): string {
+export async function prepareDataSet(
+  name: string,
+  description: string,
+  make: (dir: string) => void | Promise<void>,
+): Promise<string> {
   const dir = join(DATA_DIR, name);
   const marker = join(dir, ".description");
   if (existsSync(marker) && readFileSync(marker, "utf8") === description) return dir;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  make(dir);
+  await make(dir);
   writeFileSync(marker, description);
   return dir;
 }

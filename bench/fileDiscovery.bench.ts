@@ -42,7 +42,7 @@ async function discover(db: CacheDatabase, root: string): Promise<FileHandler> {
 }
 
 export async function run(): Promise<void> {
-  const dir = prepareDataSet("discovery", `${FILES}/${PER_DIRECTORY}`, makeTree);
+  const dir = await prepareDataSet("discovery", `${FILES}/${PER_DIRECTORY}`, makeTree);
   const root = join(dir, "install");
   const userData = mkdtempSync(join(DATA_DIR, "discovery-db-"));
   const db = new CacheDatabase(userData);

@@ -60,7 +60,7 @@ async function plainSha256(paths: string[]): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const dir = prepareDataSet("indexing", JSON.stringify(SHAPE), makeTree);
+  const dir = await prepareDataSet("indexing", JSON.stringify(SHAPE), makeTree);
   const root = join(dir, "install");
   const paths = listFiles(root);
   const bytes = paths.reduce((total, path) => total + statSync(path).size, 0);

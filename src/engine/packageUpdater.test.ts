@@ -2,7 +2,7 @@
 // under the test's control. Installs against the real file store and content server: test/packageEngine.test.ts.
 import { describe, expect, it } from "vitest";
 import type { FileRecord } from "./db";
-import type { FileDiscoveryCallback, FileTaskCompletedCallback } from "./fileHandler";
+import { FileStoreError, type FileDiscoveryCallback, type FileTaskCompletedCallback } from "./fileHandler";
 import {
   PackageDownloadState,
   PackageFlags,
@@ -46,6 +46,9 @@ class Harness {
   readonly errors: unknown[] = [];
   readonly records = new Map<string, FileRecord>();
   readonly deleted: string[] = [];
+  readonly finalized: string[] = [];
+  /** Targets whose finalize fails as when its ".dl" file has vanished. */
+  readonly unfinalizable = new Set<string>();
   readonly packageManifests = new Map<string, Deferred<PackageManifest | undefined>>();
   resets = 0;
   executableChecks = 0;
@@ -90,7 +93,10 @@ class Harness {
           this.records.set(path, record);
           return record;
         },
-        finalizeFile: async () => {},
+        finalizeFile: async (_temporary: string, target: string) => {
+          if (this.unfinalizable.has(target)) throw new FileStoreError("temporary-missing", `${target}.dl`);
+          this.finalized.push(target);
+        },
         getIsWorking: () => false,
       },
       db: { getFile: (path: string) => this.records.get(path) },
@@ -149,7 +155,7 @@ class Harness {
     if (!answer) throw new Error(`no package manifest asked for ${name}`);
     this.packageManifests.delete(name);
     answer.resolve(packageManifest);
-    await settle();
+    while (this.updater.getUpdatingPackage()?.mainManifest.name === name) await settle();
   }
 
   /** Starts the updater with the sources already settled: user idle, discovery, then manifest. */
@@ -391,6 +397,36 @@ describe("queue", () => {
     expect(harness.package("bad").downloadState).toBe(DownloadFailed);
     expect(harness.packageManifests.size).toBe(0);
     expect(harness.updater.getIsUpdating()).toBe(false);
+  });
+});
+
+describe("finalize", () => {
+  it("fails the package when a '.dl' file cannot replace its target, moves the others, and skips the clean-up", async () => {
+    const core = packageInfo("core", [file("engine/a"), file("engine/b")], PackageFlags.Core);
+    const harness = Harness.started(manifestOf(core), { "engine/stray": "unlisted" });
+    harness.unfinalizable.add("engine/a");
+    harness.updater.enqueuePackageUpdate(harness.package("core"));
+    await harness.answerPackageManifest("core", { files: { "engine/a": [], "engine/b": [] }, chunks: {} });
+    expect(harness.package("core").downloadState).toBe(DownloadFailed);
+    expect(harness.finalized).toEqual(["engine/b"]);
+    expect(harness.deleted).toEqual([]);
+  });
+
+  it("deletes the unreferenced files after the core package, every one of them, and keeps listed '.dl' files", async () => {
+    const core = packageInfo("core", [file("engine/a")], PackageFlags.Core);
+    const scene = packageInfo("scene", [file("kelvendale/s")]);
+    const harness = Harness.started(manifestOf(core, scene), {
+      "engine/a": "hash of engine/a",
+      "engine/x": "unlisted",
+      "engine/y": "unlisted",
+      "kelvendale/s.dl": undefined,
+    });
+    // The scene's ".dl" file made it interrupted: let its task fail first.
+    await harness.answerPackageManifest("scene", undefined);
+    harness.updater.enqueuePackageUpdate(harness.package("core"));
+    await harness.answerPackageManifest("core", EMPTY_PACKAGE_MANIFEST);
+    expect(harness.package("core").downloadState).toBe(UpToDate);
+    expect(harness.deleted).toEqual(["engine/x", "engine/y"]);
   });
 });
 
