@@ -18,7 +18,6 @@ packageUpdater.addStateChangedCallback(() => {
 await statesComputed;
 const localPackage = packageUpdater.getAllPackages().find(({ mainManifest }) => mainManifest.name === packageName);
 if (!localPackage) throw new Error(`no package ${packageName}`);
-const startRssMiB = process.memoryUsage.rss() / 2 ** 20;
 const measurement = await measure(async () => {
   const done = new Promise<void>((resolve) => idle.push(resolve));
   packageUpdater.enqueuePackageUpdate(localPackage);
@@ -26,5 +25,5 @@ const measurement = await measure(async () => {
 });
 const state = PackageDownloadState[localPackage.downloadState];
 engine.db.close();
-console.log(JSON.stringify({ ...measurement, startRssMiB, state }));
+console.log(JSON.stringify({ ...measurement, state }));
 process.exit(0);

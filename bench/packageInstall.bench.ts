@@ -48,7 +48,6 @@ function pointManifestAt(contentDir: string, origin: string): { manifest: Manife
 }
 
 interface Installed extends Measurement {
-  startRssMiB: number;
   state: string;
 }
 
@@ -146,10 +145,8 @@ export async function run(): Promise<void> {
       goal: 0.5,
     });
     const memoryGoal = 5 * (OBJECT_SIZE / MiB) + 200;
-    console.log(
-      `  engine process: peak ${first.peakRssMiB.toFixed(0)} MiB, ${first.startRssMiB.toFixed(0)} MiB before the install ` +
-        `(goal <= ${memoryGoal} MiB: ${first.peakRssMiB <= memoryGoal ? "met" : "NOT met"})`,
-    );
+    const memoryMet = first.peakRssMiB <= memoryGoal ? "met" : "NOT met";
+    console.log(`  peak memory of the engine's own process (goal <= ${memoryGoal} MiB: ${memoryMet})`);
 
     const copyReference = await measure(() => plainCopy(join(dirs.installDir, "kelvendale", "data"), join(work, "plain-copy")));
     rmSync(join(work, "plain-copy"), { recursive: true, force: true });
@@ -166,7 +163,7 @@ export async function run(): Promise<void> {
       ratio: "throughput",
       goal: 0.5,
     });
-    console.log(`  chunk objects requested: ${objectRequests}; peak ${copied.peakRssMiB.toFixed(0)} MiB`);
+    console.log(`  chunk objects requested: ${objectRequests}`);
   } finally {
     await server.close();
     rmSync(work, { recursive: true, force: true });
