@@ -78,11 +78,11 @@ export async function startCatalogue(
 }
 
 /** Loopback addresses for the services an engine test does not use: nothing listens there. */
-export function testSettings(contentUrl: string): BuildSettings {
+export function testSettings(contentUrl: string, patreonUrl = "http://127.0.0.1:1"): BuildSettings {
   return getBuildSettings({
     KELVENDALE_CONTENT_URL: contentUrl,
     KELVENDALE_SITE_URL: "http://127.0.0.1:1",
-    KELVENDALE_PATREON_URL: "http://127.0.0.1:1",
+    KELVENDALE_PATREON_URL: patreonUrl,
   });
 }
 
@@ -130,13 +130,16 @@ export interface RunningEngine extends PageEngine {
 }
 
 /** Starts the engine, through the page host's composition root, on the given directories. */
-export function startEngine(catalogue: CatalogueFixture, dirs: { installDir?: string; userDataDir?: string } = {}): RunningEngine {
+export function startEngine(
+  catalogue: CatalogueFixture,
+  dirs: { installDir?: string; userDataDir?: string; patreonUrl?: string } = {},
+): RunningEngine {
   const installDir = dirs.installDir ?? join(catalogue.dir, "install");
   const userDataDir = dirs.userDataDir ?? join(catalogue.dir, "user data");
   const errorHooks = new EventEmitter();
   const engine = startPageEngine(
     shellBridgeWith(testConstants(userDataDir, installDir)),
-    testSettings(catalogue.server.origin),
+    testSettings(catalogue.server.origin, dirs.patreonUrl),
     { ...TEST_TIMINGS, errorHooks },
   );
   const { packageUpdater } = engine;

@@ -3,10 +3,15 @@
 import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
 import type { Catalogue } from "../dev/catalogue";
+import { CacheDatabase } from "../src/engine/db";
+import { loadMachineIdentifier } from "../src/engine/machineIdentifier";
 import { PackageDownloadState, PackageFlags, type Manifest, type PackageManifest } from "../src/engine/packageModel";
+import { deriveSettingsCipherKey, Persistence } from "../src/engine/persistence";
 import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 
 const { NotDownloaded, UpdateAvailable, DownloadFailed, UpToDate } = PackageDownloadState;
@@ -465,5 +470,43 @@ describe("updates and discoveries never overlap", () => {
     expect(events.at(-1)).toBe("discovery ended");
     expectInstalled(engine, fixture, "10-scene-b", "Scene B");
     expect(engine.package("Scene B").downloadState).toBe(UpToDate);
+  });
+});
+
+describe("start-up", () => {
+  it("starts the user service before the package updater: with a stored token, readiness waits for the profile query", async () => {
+    const fixture = await setUp();
+    const userDataDir = join(fixture.dir, "user data");
+    const installDir = join(fixture.dir, "install");
+    const db = new CacheDatabase(userDataDir);
+    db.init();
+    new Persistence(db, deriveSettingsCipherKey(loadMachineIdentifier(userDataDir))).setAccessToken("stored access token");
+    db.close();
+    // Scene A was interrupted: a ".dl" file lies beside its missing file.
+    mkdirSync(join(installDir, "kelvendale/scenes/a"), { recursive: true });
+    writeFileSync(join(installDir, "kelvendale/scenes/a/scene.dat.dl"), "partial");
+    // Patreon's identity query answers only when the test lets it, and then refuses the token.
+    const held: ServerResponse[] = [];
+    const patreon = createServer((_request, response) => held.push(response));
+    await new Promise<void>((resolve) => patreon.listen(0, "127.0.0.1", resolve));
+    try {
+      const engine = startEngine(fixture, { patreonUrl: `http://127.0.0.1:${(patreon.address() as AddressInfo).port}` });
+      engines.push(engine);
+      let ready = 0;
+      engine.packageUpdater.addUpdaterAndUserReadyCallback(() => ready++);
+      await engine.statesComputed;
+      await expect.poll(() => held.length).toBe(1);
+      expect(engine.user.getIsWorking()).toBe(true);
+      expect(ready).toBe(0);
+      expect(engine.package("Scene A").downloadState).toBe(NotDownloaded);
+
+      held[0].writeHead(401).end();
+      await engine.until(() => engine.package("Scene A").downloadState === UpToDate);
+      expect(ready).toBe(1);
+      expect(engine.user.getIsLoggedIn()).toBe(false);
+    } finally {
+      for (const response of held) response.destroy();
+      await new Promise((resolve) => patreon.close(resolve));
+    }
   });
 });
