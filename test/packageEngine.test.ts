@@ -423,12 +423,19 @@ describe("updates and discoveries never overlap", () => {
     const installDir = join(fixture.dir, "install");
     mkdirSync(join(installDir, "engine"), { recursive: true });
     writeFileSync(join(installDir, "engine/big.bin"), pseudoRandomBytes(24 * 1024 * KiB, 3));
+    // The main manifest comes once the discovery has begun to index the large file, and so before its end.
+    fixture.server.addFault({ kind: "hold", path: fixture.catalogue.manifestPath, count: 1 });
     const engine = startEngine(fixture);
     engines.push(engine);
     const events: string[] = [];
     let requestsAtDiscoveryEnd = -1;
-    engine.fileHandler.addFileDiscoveryCallback((done) => {
-      if (!done) return;
+    engine.fileHandler.addFileDiscoveryCallback((done, fraction) => {
+      if (!done) {
+        if (fraction === 0) return;
+        fixture.server.clearFaults();
+        fixture.server.releaseHeld();
+        return;
+      }
       events.push("discovery ended");
       requestsAtDiscoveryEnd = fixture.server.requests.length;
     });
