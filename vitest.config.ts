@@ -21,6 +21,7 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           include: ["src/interface/**/*.test.ts"],
+          setupFiles: ["src/interface/testing/domSetup.ts"],
           server: { deps: { inline: ["vuetify"] } },
         },
       },
