@@ -64,7 +64,7 @@ describe("chunk task queue", () => {
     for (let i = 0; i < 10; i++) expect(store.db.getIsChunkAlreadyInFile(target, sha256(chunk(i)), i * 10)).toBe(true);
   });
 
-  it("runs a task added while the handles close in a new transaction begun after the commit", async () => {
+  it("runs a task added on the turn after a drain in a new transaction begun after the commit", async () => {
     const store = await startStore();
     const target = await store.handler.createDownloadFile("engine/t.bin.dl", 20);
     const begin = vi.spyOn(store.db, "beginTransaction");
@@ -74,15 +74,14 @@ describe("chunk task queue", () => {
     vi.spyOn(store.db, "addChunkToFile").mockImplementation((...args) => {
       record(...args);
       recorded++;
-      // The run goes on to close its handles; the next turn of the event loop comes while they close.
+      // The run closes its handles and commits in the same turn; the task comes on the next one.
       if (recorded === 1) setImmediate(() => store.handler.addTaskAddChunk(sha256(chunk(1)), target, 10, chunk(1)));
       if (recorded === 2) committedAtSecondRecord = store.countCommittedChunks();
     });
-    const drained = whenRemaining(store, 0);
     store.handler.addTaskAddChunk(sha256(chunk(0)), target, 0, chunk(0));
-    await drained;
+    await vi.waitFor(() => expect(store.taskReports).toHaveLength(2));
 
-    expect(store.taskReports.map((report) => report.remaining)).toEqual([1, 0]);
+    expect(store.taskReports.map((report) => report.remaining)).toEqual([0, 0]);
     expect(begin).toHaveBeenCalledTimes(2);
     expect(committedAtSecondRecord).toBe(1);
     expect(store.countCommittedChunks()).toBe(2);

@@ -1,9 +1,14 @@
 // The chunk task queue: chunks copied from local files or written from downloaded bytes into download files, one
 // task at a time, each recorded in the database once its bytes are in place. One transaction covers a run of the
 // queue, from the first task added to an idle queue until it drains; the handles are closed before the commit.
+//
+// The reads and writes are synchronous calls on cached descriptors. This queue runs on the page host's thread, not
+// the view's, and a chunk is at most 512 KiB from the system's file cache: a blocking call costs far less than the
+// two trips through the thread pool per chunk that asynchronous calls take. The runner still yields to the event
+// loop once per task, so download reports and the interface's requests go on while a long queue drains.
 import { createHash } from "node:crypto";
-import { open, type FileHandle } from "node:fs/promises";
-import { setTimeout as sleep } from "node:timers/promises";
+import { closeSync, openSync, readSync, writeSync } from "node:fs";
+import { setImmediate as yieldToEventLoop, setTimeout as sleep } from "node:timers/promises";
 import type { CacheDatabase, FileRecord } from "./db";
 import type { InstallDirectoryLock } from "./installDirectoryLock";
 import { FileStoreError, isMissingError, type FileFailureReason } from "./installPaths";
@@ -59,7 +64,7 @@ export class ChunkTaskQueue {
   private readonly pendingTasks: FileTask[] = [];
   private activeTask: FileTask | undefined;
   private running = false;
-  private readonly fileDescriptors = new Map<string, { isWrite: boolean; handle: FileHandle }>();
+  private readonly fileDescriptors = new Map<string, { isWrite: boolean; fd: number }>();
   private fileTaskCompletedCallback: FileTaskCompletedCallback = () => {};
 
   constructor(private readonly options: ChunkTaskQueueOptions) {}
@@ -92,10 +97,11 @@ export class ChunkTaskQueue {
     for (;;) {
       const task = this.pendingTasks.shift() as FileTask;
       this.activeTask = task;
+      await yieldToEventLoop();
       const reason = await this.executeTask(task);
       let drained = false;
       if (this.pendingTasks.length === 0) {
-        await this.closeAllFileHandles();
+        this.closeAllFileHandles();
         db.commitTransaction();
         if (this.pendingTasks.length > 0) db.beginTransaction();
         else drained = true;
@@ -112,18 +118,18 @@ export class ChunkTaskQueue {
   private async executeTask(task: FileTask): Promise<FileFailureReason | undefined> {
     for (;;) {
       try {
-        const reason = await this.attemptTask(task);
+        const reason = this.attemptTask(task);
         if (reason) this.forgetStaleRecords(task, reason);
         return reason;
       } catch (error) {
         if (error instanceof FileStoreError) return error.reason;
-        await this.closeAllFileHandles();
+        this.closeAllFileHandles();
         await sleep(this.options.retryDelayMs);
       }
     }
   }
 
-  private async attemptTask(task: FileTask): Promise<FileFailureReason | undefined> {
+  private attemptTask(task: FileTask): FileFailureReason | undefined {
     const { resolvePath } = this.options;
     const target = resolvePath(task.toFile.path);
     let bytes: Uint8Array;
@@ -131,7 +137,7 @@ export class ChunkTaskQueue {
       const source = resolvePath(task.fromPath);
       let read: Buffer;
       try {
-        read = await readAt(await this.getReadFileHandle(source), task.size, task.fromOffset);
+        read = readAt(this.getReadFileHandle(source), task.size, task.fromOffset);
       } catch (error) {
         if (isMissingError(error)) return "source-missing";
         throw error;
@@ -144,14 +150,14 @@ export class ChunkTaskQueue {
     } else {
       bytes = task.buffer;
     }
-    let handle: FileHandle;
+    let fd: number;
     try {
-      handle = await this.getWriteFileHandle(target);
+      fd = this.getWriteFileHandle(target);
     } catch (error) {
       if (isMissingError(error)) return "target-missing";
       throw error;
     }
-    await writeAt(handle, bytes, task.toOffset);
+    writeAt(fd, bytes, task.toOffset);
     this.options.db.addChunkToFile(task.toFile, task.chunkHash, task.toOffset, bytes.length);
     return undefined;
   }
@@ -176,51 +182,56 @@ export class ChunkTaskQueue {
     }
   }
 
-  private getReadFileHandle(path: string): Promise<FileHandle> {
+  private getReadFileHandle(path: string): number {
     return this.getFileHandle(path, false);
   }
 
-  private getWriteFileHandle(path: string): Promise<FileHandle> {
+  private getWriteFileHandle(path: string): number {
     return this.getFileHandle(path, true);
   }
 
-  /** One cached handle per path; a handle of the other kind is closed and the file opened anew. */
-  private async getFileHandle(path: string, isWrite: boolean): Promise<FileHandle> {
+  /** One cached descriptor per path; one of the other kind is closed and the file opened anew. */
+  private getFileHandle(path: string, isWrite: boolean): number {
     const cached = this.fileDescriptors.get(path);
-    if (cached?.isWrite === isWrite) return cached.handle;
+    if (cached?.isWrite === isWrite) return cached.fd;
     if (cached) {
       this.fileDescriptors.delete(path);
-      await cached.handle.close().catch(() => {});
+      closeQuietly(cached.fd);
     }
     // Targets are opened without creating or truncating them: a download file must already exist.
-    const handle = await open(path, isWrite ? "r+" : "r");
-    this.fileDescriptors.set(path, { isWrite, handle });
-    return handle;
+    const fd = openSync(path, isWrite ? "r+" : "r");
+    this.fileDescriptors.set(path, { isWrite, fd });
+    return fd;
   }
 
-  private async closeAllFileHandles(): Promise<void> {
+  private closeAllFileHandles(): void {
     const entries = [...this.fileDescriptors.values()];
     this.fileDescriptors.clear();
-    for (const { handle } of entries) await handle.close().catch(() => {});
+    for (const { fd } of entries) closeQuietly(fd);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing is left to do with a descriptor that will not close.
   }
 }
 
 /** Up to `size` bytes from `position`; fewer only at the end of the file. */
-async function readAt(handle: FileHandle, size: number, position: number): Promise<Buffer> {
+function readAt(fd: number, size: number, position: number): Buffer {
   const buffer = Buffer.allocUnsafe(size);
   let filled = 0;
   while (filled < size) {
-    const { bytesRead } = await handle.read(buffer, filled, size - filled, position + filled);
+    const bytesRead = readSync(fd, buffer, filled, size - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
   return buffer.subarray(0, filled);
 }
 
-async function writeAt(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+function writeAt(fd: number, bytes: Uint8Array, position: number): void {
   let written = 0;
-  while (written < bytes.length) {
-    const result = await handle.write(bytes, written, bytes.length - written, position + written);
-    written += result.bytesWritten;
-  }
+  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, position + written);
 }
