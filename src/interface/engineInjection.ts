@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from "vue";
+import { getCurrentInstance, inject, type InjectionKey } from "vue";
 import type { InterfaceEngine } from "../bridge/engineApi";
 import type { Texts } from "./texts";
 
@@ -9,6 +9,13 @@ export function useEngine(): InterfaceEngine {
   const engine = inject(ENGINE_KEY);
   if (!engine) throw new Error("The engine was not provided to the interface");
   return engine;
+}
+
+/** The global `$Text` for a component's script (dialog requests, computed reasons). */
+export function useTexts(): typeof Texts {
+  const instance = getCurrentInstance();
+  if (!instance) throw new Error("useTexts() is called only while a component is being set up");
+  return instance.appContext.config.globalProperties.$Text;
 }
 
 declare module "vue" {
