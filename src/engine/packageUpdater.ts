@@ -81,7 +81,12 @@ export class PackageUpdater {
   /** Runs the callback at once when the manifest attempt has ended and the user is ready. */
   addUpdaterAndUserReadyCallback(callback: Callback): void {
     this.updaterAndUserReadyCallbacks.push(callback);
-    if (this.isManifestHandlerInitialized && this.isUserInitialized) this.runCallback(callback);
+    if (this.getIsUpdaterAndUserReady()) this.runCallback(callback);
+  }
+
+  /** The manifest attempt has ended and the user is ready: a ready callback added now runs at once. */
+  getIsUpdaterAndUserReady(): boolean {
+    return this.isManifestHandlerInitialized && this.isUserInitialized;
   }
 
   setProgressChangedCallback(callback: (fraction: number) => void): void {

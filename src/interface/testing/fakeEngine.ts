@@ -1,4 +1,5 @@
-// A controllable stand-in for the engine in component tests, with the shape the bridge client gives in the window.
+// A controllable stand-in for the engine in component tests, with the shape the bridge client gives in the window
+// (and what the bridge host serves, so the bridge's own tests use it as the engine behind the host).
 //
 // How the view notices engine changes (the bridge client does the same, so components behave alike in both):
 // - every `LocalPackage` the interface sees is a `reactive()` record, created once and kept for the page's life;
@@ -10,7 +11,8 @@
 // A component that must *not* follow a value (a text composed once) copies it instead of computing it.
 import { reactive } from "vue";
 import { vi } from "vitest";
-import type { Callback, InterfaceEngine } from "../../bridge/engineApi";
+import type { Callback } from "../../bridge/engineApi";
+import type { BridgeHostEngine } from "../../bridge/protocol";
 import {
   hasPackageFlag,
   PackageDownloadState,
@@ -94,6 +96,7 @@ export function createFakeEngine(options: FakeEngineOptions = {}) {
       setProgressChangedCallback: vi.fn((callback: (fraction: number) => void) => {
         progressCallback = callback;
       }),
+      getIsUpdaterAndUserReady: () => state.isUpdaterAndUserReady,
       getIsUpdating: () => state.updatingPackage !== undefined,
       getUpdatingPackage: () => state.updatingPackage,
       getUpdatingPackages: () => state.packages.filter((localPackage) => isInUpdate(localPackage)),
@@ -135,7 +138,7 @@ export function createFakeEngine(options: FakeEngineOptions = {}) {
       closeWindow: vi.fn(),
       openSite: vi.fn(),
     },
-  } satisfies InterfaceEngine;
+  } satisfies BridgeHostEngine;
 
   return {
     engine,

@@ -1,0 +1,366 @@
+// The bridge's host and client connected directly, every message passed through JSON on a later turn as the
+// desktop relay passes it; the engine behind the host is the interface's test engine.
+import { reactive, watch } from "vue";
+import { describe, expect, it, vi } from "vitest";
+import { PackageDownloadState, type LocalPackage } from "../engine/packageModel";
+import { createFakeEngine, createLocalPackage, samplePackages, type FakeEngine } from "../interface/testing/fakeEngine";
+import { connectBridgeClient, type BridgeClient } from "./client";
+import type { InterfaceEngine } from "./engineApi";
+import { BridgeHost } from "./host";
+import type { HostMessage, ViewMessage } from "./protocol";
+
+const { NotDownloaded, Downloading, DownloadFailed, UpToDate, UpdateAvailable } = PackageDownloadState;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 6; turn++) await nextTurn();
+}
+
+/** A host on the fake engine, and a way to connect views to it; every message is logged. */
+function startBridge(fake: FakeEngine) {
+  const reportError = vi.fn();
+  const toView: HostMessage[] = [];
+  let hostReceiver: (message: unknown) => void = () => {};
+  let viewReceiver: (message: HostMessage) => void = () => {};
+  const pass = <T>(receive: () => (message: T) => void, message: T) => {
+    const copy = JSON.parse(JSON.stringify(message)) as T;
+    setImmediate(() => receive()(copy));
+  };
+  new BridgeHost(
+    fake.engine,
+    {
+      post: (message) => {
+        toView.push(message);
+        pass(() => viewReceiver, message);
+      },
+      onMessage: (receiver) => (hostReceiver = receiver),
+    },
+    reportError,
+  );
+  const sendToHost = (message: unknown) => pass(() => hostReceiver, message);
+  return {
+    reportError,
+    toView,
+    sendToHost,
+    /** A view: greets the host and resolves with the client once the start state has come. */
+    connect: (): Promise<BridgeClient> =>
+      connectBridgeClient({
+        post: (message: ViewMessage) => sendToHost(message),
+        onMessage: (receiver) => (viewReceiver = receiver),
+      }),
+  };
+}
+
+/** What the interface would register at creation; each callback notes every getter as it reads it then. */
+function registerProbe(engine: InterfaceEngine, log: string[]): void {
+  const { user, packageUpdater, fileHandler } = engine;
+  const name = (localPackage: LocalPackage | undefined) => localPackage?.mainManifest.name ?? "-";
+  const read = () =>
+    [
+      `user ${user.getIsLoggedIn()} ${user.getIsWorking()} ${user.getFullName()} ${user.getThumbUrl()}`,
+      `updating ${packageUpdater.getIsUpdating()} ${name(packageUpdater.getUpdatingPackage())}`,
+      `[${packageUpdater.getUpdatingPackages().map(name)}] failed ${packageUpdater.getHasFailedUpdates()}`,
+      `all [${packageUpdater.getAllPackages().map((p) => `${name(p)}:${p.downloadState}`)}]`,
+      `core ${name(packageUpdater.getCorePackage())} scenes [${packageUpdater.getScenePackages().map(name)}]`,
+      `exe ${fileHandler.getExecutableExists()} ${fileHandler.getQvxToolPath()} ${fileHandler.getWasQVXToolPathJustSetToDefault()}`,
+    ].join(" | ");
+  user.setIsWorkingCallback(() => log.push(`working: ${read()}`));
+  packageUpdater.addStateChangedCallback(() => log.push(`state: ${read()}`));
+  packageUpdater.addUpdaterAndUserReadyCallback(() => log.push(`ready: ${read()}`));
+  packageUpdater.setProgressChangedCallback((fraction) => log.push(`progress ${fraction}: ${read()}`));
+  fileHandler.addFileDiscoveryCallback((done, fraction) => log.push(`discovery ${done} ${fraction}: ${read()}`));
+  fileHandler.setExecutableExistenceCallback(() => log.push(`executable: ${read()}`));
+}
+
+function startingEngine(): FakeEngine {
+  return createFakeEngine({ isUpdaterAndUserReady: false, isWorking: true, isLoggedIn: true });
+}
+
+/** A start as the engine makes it: discovery, the manifest, states, the profile, then a first update. */
+function startUp(fake: FakeEngine): void {
+  fake.fireDiscovery(false, 0);
+  fake.state.executableExists = true;
+  fake.fireExecutableExistence();
+  fake.fireDiscovery(true, 1);
+  fake.packages.push(...samplePackages().map((record) => reactive(record) as LocalPackage));
+  fake.fireReady();
+  fake.packages[2].downloadState = UpdateAvailable;
+  fake.fireStateChanged();
+  fake.state.isWorking = false;
+  fake.state.fullName = "Ada";
+  fake.state.thumbUrl = "https://patreon.example/ada.png";
+  fake.fireUserWorking();
+  fake.fireReady();
+}
+
+/** Later work: a queued scene downloads, another fails. */
+function updateTwo(fake: FakeEngine): void {
+  const [, first, second] = fake.packages;
+  first.downloadState = Downloading;
+  second.downloadState = Downloading;
+  fake.state.updatingPackage = first;
+  fake.fireStateChanged();
+  fake.fireProgress(0);
+  fake.fireStateChanged();
+  fake.fireProgress(0.5);
+  first.downloadState = UpToDate;
+  fake.state.updatingPackage = second;
+  fake.fireStateChanged();
+  fake.fireProgress(0);
+  second.downloadState = DownloadFailed;
+  fake.state.updatingPackage = undefined;
+  fake.fireStateChanged();
+}
+
+describe("the view through the bridge", () => {
+  it("sees the sequence it would have seen had it been created with the engine, held back until mounted", async () => {
+    const direct = startingEngine();
+    const expected: string[] = [];
+    registerProbe(direct.engine, expected);
+    startUp(direct);
+    updateTwo(direct);
+
+    const fake = startingEngine();
+    const bridge = startBridge(fake);
+    startUp(fake);
+    const client = await bridge.connect();
+    const seen: string[] = [];
+    registerProbe(client.engine, seen);
+    await settle();
+    expect(seen).toEqual(expected.slice(0, 1)); // only the working callback's first run, from the start state
+    client.reportMounted();
+    await settle();
+    updateTwo(fake);
+    await settle();
+
+    expect(seen).toEqual(expected);
+    expect(bridge.reportError).not.toHaveBeenCalled();
+  });
+
+  it("keeps one record per package, changed in place, and names packages by name in commands", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    const { packageUpdater } = client.engine;
+    const held = packageUpdater.getAllPackages();
+    const tavern = held[2];
+    const states: PackageDownloadState[] = [];
+    watch(() => tavern.downloadState, (state) => states.push(state), { flush: "sync" });
+
+    fake.setPackageState(fake.packages[2], Downloading);
+    fake.setPackageState(fake.packages[2], UpToDate);
+    await settle();
+    expect(states).toEqual([Downloading, UpToDate]);
+    expect(packageUpdater.getAllPackages()).toBe(held);
+    expect(packageUpdater.getScenePackages()[1]).toBe(tavern);
+    expect(packageUpdater.getCorePackage()).toBe(held[0]);
+
+    packageUpdater.enqueuePackageUpdate(tavern);
+    await settle();
+    expect(fake.engine.packageUpdater.enqueuePackageUpdate).toHaveBeenCalledWith(fake.packages[2]);
+  });
+
+  it("sends the package list and the manifest entries only when the view lacks them", async () => {
+    const fake = createFakeEngine({ packages: samplePackages().slice(0, 2) });
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    fake.fireStateChanged();
+    fake.packages.push(reactive(createLocalPackage("New Scene")) as LocalPackage);
+    fake.fireStateChanged();
+    await settle();
+    const snapshots = bridge.toView.flatMap((message) =>
+      message.type === "init" ? [message.snapshot] : message.events.flatMap((event) => ("snapshot" in event ? [event.snapshot] : [])),
+    );
+    expect(snapshots.map(({ packageNames, newPackages }) => [packageNames, newPackages?.map(({ name }) => name)])).toEqual([
+      [["Kelvendale", "Misty Forest"], ["Kelvendale", "Misty Forest"]],
+      [undefined, undefined],
+      [["Kelvendale", "Misty Forest", "New Scene"], ["New Scene"]],
+    ]);
+    expect(client.engine.packageUpdater.getAllPackages().map(({ mainManifest }) => mainManifest.name)).toEqual([
+      "Kelvendale",
+      "Misty Forest",
+      "New Scene",
+    ]);
+  });
+
+  it("merges consecutive progress reports and the reports of one discovery, and nothing else", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    const seen: string[] = [];
+    client.engine.packageUpdater.setProgressChangedCallback((fraction) => seen.push(`progress ${fraction}`));
+    client.engine.packageUpdater.addStateChangedCallback(() => seen.push("state"));
+    client.engine.fileHandler.addFileDiscoveryCallback((done, fraction) => seen.push(`discovery ${done} ${fraction}`));
+    fake.fireProgress(0.1);
+    fake.fireProgress(0.2);
+    fake.fireStateChanged();
+    fake.fireProgress(0.3);
+    fake.fireProgress(0.4);
+    fake.fireDiscovery(false, 0);
+    fake.fireDiscovery(false, 0.5);
+    fake.fireDiscovery(true, 1);
+    fake.fireDiscovery(false, 0);
+    fake.fireStateChanged();
+    fake.fireStateChanged();
+    client.reportMounted();
+    await settle();
+    expect(seen).toEqual(["progress 0.2", "state", "progress 0.4", "discovery true 1", "discovery false 0", "state", "state"]);
+  });
+
+  it("follows the engine's registration rules in the view", async () => {
+    const fake = createFakeEngine({ isUpdaterAndUserReady: false });
+    const client = await startBridge(fake).connect();
+    client.reportMounted();
+    const { user, packageUpdater } = client.engine;
+    const seen: string[] = [];
+    user.setIsWorkingCallback(() => seen.push("working"));
+    packageUpdater.addUpdaterAndUserReadyCallback(() => seen.push("ready early"));
+    packageUpdater.setProgressChangedCallback(() => seen.push("progress replaced"));
+    packageUpdater.setProgressChangedCallback(() => seen.push("progress"));
+    expect(seen).toEqual(["working"]);
+    fake.fireReady();
+    fake.fireProgress(1);
+    await settle();
+    packageUpdater.addUpdaterAndUserReadyCallback(() => seen.push("ready late"));
+    expect(seen).toEqual(["working", "ready early", "progress", "ready late"]);
+  });
+
+  it("reports a failing view callback and still runs the others", async () => {
+    const fake = createFakeEngine();
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    const after = vi.fn();
+    client.engine.packageUpdater.addStateChangedCallback(() => {
+      throw new Error("card exploded");
+    });
+    client.engine.packageUpdater.addStateChangedCallback(after);
+    fake.fireStateChanged();
+    await settle();
+    expect(after).toHaveBeenCalledOnce();
+    expect(bridge.reportError).toHaveBeenCalledWith(expect.objectContaining({ message: "card exploded" }));
+  });
+});
+
+describe("operations with a result", () => {
+  async function live(fake = createFakeEngine({ packages: samplePackages() })) {
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    return { fake, bridge, engine: client.engine };
+  }
+
+  it("returns the engine's answers", async () => {
+    const { fake, engine } = await live();
+    fake.engine.shellBridge.openFolderBrowser.mockResolvedValueOnce(["/games/kelvendale"]);
+    fake.engine.fileHandler.isDirectoryEmptyOrContainsQvxTool.mockResolvedValueOnce(false);
+    await expect(engine.shellBridge.openFolderBrowser("/home")).resolves.toEqual(["/games/kelvendale"]);
+    await expect(engine.fileHandler.isDirectoryEmptyOrContainsQvxTool("/games")).resolves.toBe(false);
+    expect(fake.engine.shellBridge.openFolderBrowser).toHaveBeenCalledWith("/home");
+  });
+
+  it("resolves a removal after the state change the engine made before it ended", async () => {
+    const { fake, engine } = await live();
+    const seen: string[] = [];
+    fake.engine.packageUpdater.removePackage.mockImplementationOnce(async (localPackage) => {
+      fake.setPackageState(localPackage, NotDownloaded);
+    });
+    engine.packageUpdater.addStateChangedCallback(() => seen.push("state"));
+    await engine.packageUpdater.removePackage(engine.packageUpdater.getAllPackages()[1]).then(() => seen.push("removed"));
+    expect(seen).toEqual(["state", "removed"]);
+  });
+
+  it("rejects with the engine's failure", async () => {
+    const { fake, engine } = await live();
+    fake.engine.packageUpdater.cancelPackageUpdate.mockRejectedValueOnce(new Error("disk gone"));
+    await expect(engine.packageUpdater.cancelPackageUpdate(engine.packageUpdater.getAllPackages()[1])).rejects.toThrow(
+      "disk gone",
+    );
+  });
+
+  it("runs the repair's and the launch's callbacks once, when the engine calls back", async () => {
+    const { fake, engine } = await live();
+    const repaired = vi.fn();
+    const exited = vi.fn();
+    engine.packageUpdater.repairInstallation(repaired);
+    engine.fileHandler.launchExecutable(exited);
+    await settle();
+    expect([repaired.mock.calls.length, exited.mock.calls.length]).toEqual([0, 0]);
+    fake.completeRepair();
+    fake.exitExecutable();
+    await settle();
+    expect([repaired.mock.calls.length, exited.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("reads the install directory back at once after setting it", async () => {
+    const { fake, engine } = await live();
+    engine.fileHandler.setQvxToolPath("/games/new");
+    expect(engine.fileHandler.getQvxToolPath()).toBe("/games/new");
+    await settle();
+    expect(fake.engine.fileHandler.setQvxToolPath).toHaveBeenCalledWith("/games/new");
+  });
+});
+
+describe("what the host accepts from the view", () => {
+  it.each<[string, unknown]>([
+    ["no object", "hello"],
+    ["an unknown type", { type: "eval", code: "1" }],
+    ["an operation the interface does not use", { type: "call", operation: "db.clear", args: [] }],
+    ["a name from the prototype", { type: "call", operation: "constructor", args: [] }],
+    ["an argument of the wrong type", { type: "call", operation: "fileHandler.setQvxToolPath", args: [42] }],
+    ["too many arguments", { type: "call", operation: "user.startLogin", args: ["now"] }],
+    ["arguments that are no list", { type: "call", operation: "user.logout", args: "all" }],
+    ["a package that is not listed", { type: "call", operation: "packageUpdater.enqueuePackageUpdate", args: ["Nope"] }],
+    ["a reply operation without an id", { type: "call", operation: "shellBridge.openFolderBrowser", args: ["/"] }],
+    ["an error report without a message", { type: "error", report: { stack: "x" } }],
+  ])("refuses %s, reports it and calls nothing", async (_, message) => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const bridge = startBridge(fake);
+    (await bridge.connect()).reportMounted();
+    bridge.sendToHost(message);
+    await settle();
+    expect(bridge.reportError).toHaveBeenCalledOnce();
+    expect(bridge.reportError.mock.calls[0][0].message).toMatch(/^The bridge refused /);
+    expect(fake.engine.fileHandler.setQvxToolPath).not.toHaveBeenCalled();
+    expect(fake.engine.packageUpdater.enqueuePackageUpdate).not.toHaveBeenCalled();
+    expect(fake.engine.shellBridge.openFolderBrowser).not.toHaveBeenCalled();
+    expect(fake.engine.user.startLogin).not.toHaveBeenCalled();
+  });
+
+  it("hands the view's error reports to the reporter, cut to a sane length", async () => {
+    const fake = createFakeEngine();
+    const bridge = startBridge(fake);
+    await bridge.connect();
+    bridge.sendToHost({ type: "error", report: { message: "x".repeat(100_000), stack: "at view" } });
+    await settle();
+    const report = bridge.reportError.mock.calls[0][0];
+    expect([report.message.length, report.stack]).toEqual([64 * 1024, "at view"]);
+  });
+
+  it("starts a reloaded view from the current state and drops replies meant for the view before it", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const bridge = startBridge(fake);
+    const first = await bridge.connect();
+    first.reportMounted();
+    let answer: (paths: string[]) => void = () => {};
+    fake.engine.shellBridge.openFolderBrowser.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    void first.engine.shellBridge.openFolderBrowser("/");
+    fake.setPackageState(fake.packages[1], UpToDate);
+    await settle();
+
+    const second = await bridge.connect();
+    expect(second.engine.packageUpdater.getAllPackages()[1].downloadState).toBe(UpToDate);
+    const seen = vi.fn();
+    second.engine.packageUpdater.addStateChangedCallback(seen);
+    second.reportMounted();
+    answer(["/chosen"]);
+    await settle();
+    const replies = bridge.toView.flatMap((message) => (message.type === "events" ? message.events : [])).filter(
+      (event) => event.kind === "reply",
+    );
+    expect(replies).toEqual([]);
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
