@@ -1,6 +1,8 @@
 // Shared pieces of the benchmarks: timing with peak memory, the printed comparison, and generated data kept
 // under bench/.data between runs.
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 
 export const DATA_DIR = new URL(".data/", import.meta.url).pathname;
@@ -92,4 +94,20 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
+}
+
+/** The reference for hashing: one plain SHA-256 of each file, read in 1 MiB blocks. */
+export async function plainSha256(paths: string[]): Promise<void> {
+  const buffer = Buffer.allocUnsafe(1024 * 1024);
+  for (const path of paths) {
+    const hash = createHash("sha256");
+    const file = await open(path, "r");
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    await file.close();
+    hash.digest("hex");
+  }
 }

@@ -1,11 +1,11 @@
 // The chunker over a 1 GiB file of random bytes (cut points, one SHA-256 per chunk, a yield per chunk) against
 // one plain SHA-256 of the same file read through the same 1 MiB reads.
-import { createHash, randomFillSync } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { fastcdc } from "../src/engine/fastcdc";
-import { DATA_DIR, fastest, measure, printComparison, type Measurement } from "./benchmarkTools";
+import { DATA_DIR, fastest, measure, type Measurement, plainSha256, printComparison } from "./benchmarkTools";
 
 const MiB = 2 ** 20;
 const SIZE = 1024 * MiB;
@@ -18,30 +18,18 @@ async function writeRandomFile(path: string): Promise<void> {
   await file.close();
 }
 
-async function plainSha256(path: string): Promise<void> {
-  const buffer = Buffer.allocUnsafe(MiB);
-  const hash = createHash("sha256");
-  const file = await open(path, "r");
-  for (;;) {
-    const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
-    if (bytesRead === 0) break;
-    hash.update(buffer.subarray(0, bytesRead));
-  }
-  await file.close();
-  hash.digest("hex");
-}
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(DATA_DIR, "fastcdc-"));
   try {
     const path = join(dir, "random.bin");
     await writeRandomFile(path);
-    await plainSha256(path); // brings the file into the page cache for both sides
+    await plainSha256([path]); // brings the file into the page cache for both sides
     const references: Measurement[] = [];
     const figures: Measurement[] = [];
     let chunks = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      references.push(await measure(() => plainSha256(path)));
+      references.push(await measure(() => plainSha256([path])));
       chunks = 0;
       figures.push(await measure(() => fastcdc(path, () => void chunks++)));
     }

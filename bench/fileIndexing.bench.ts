@@ -1,12 +1,11 @@
 // Indexing a fresh install directory of about 2 GiB in files of mixed sizes (chunk rows, whole-file hash, one
 // transaction per file) against one plain SHA-256 of the same files.
-import { createHash, randomFillSync } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { CacheDatabase } from "../src/engine/db";
 import { FileHandler } from "../src/engine/fileHandler";
-import { DATA_DIR, measure, prepareDataSet, printComparison, seededRandom } from "./benchmarkTools";
+import { DATA_DIR, measure, plainSha256, prepareDataSet, printComparison, seededRandom } from "./benchmarkTools";
 
 const MiB = 2 ** 20;
 
@@ -44,20 +43,6 @@ function listFiles(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-async function plainSha256(paths: string[]): Promise<void> {
-  const buffer = Buffer.allocUnsafe(MiB);
-  for (const path of paths) {
-    const hash = createHash("sha256");
-    const file = await open(path, "r");
-    for (;;) {
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    await file.close();
-    hash.digest("hex");
-  }
-}
 
 export async function run(): Promise<void> {
   const dir = await prepareDataSet("indexing", JSON.stringify(SHAPE), makeTree);

@@ -61,7 +61,8 @@ export interface Catalogue {
   objectPaths: string[];
 }
 
-interface PackageSource {
+/** What a package folder's package.json says. */
+export interface PackageSource {
   name: string;
   flags: number;
   description?: string;

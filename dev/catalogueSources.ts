@@ -5,15 +5,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { PackageFlags, SCENE_CATEGORIES } from "../src/engine/packageModel";
-import type { ManifestPlatform } from "./catalogue";
+import type { ManifestPlatform, PackageSource } from "./catalogue";
 
-export interface PackageSourceContent {
-  name: string;
-  flags: number;
-  description?: string;
-  releaseIndex?: number;
-  filterCategories?: string[];
-  filterTags?: string[];
+export interface PackageSourceContent extends PackageSource {
   /** Install path ("/"-separated) -> contents. */
   files: Record<string, Uint8Array | string>;
   /** Picture file name -> contents; "thumbnail.png" is the card picture. */
