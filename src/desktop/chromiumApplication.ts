@@ -21,7 +21,7 @@ import { Dialogs } from "./dialogs";
 import { openExternal } from "./opener";
 import { getUserDirectories, type UserDirectories } from "./paths";
 import { checkForUpdatesAndNotify } from "./selfUpdater";
-import { serveViewFiles } from "./viewFiles";
+import { serveViewFiles, VIEW_ORIGIN } from "./viewFiles";
 import { ChromiumLoginWindow, ChromiumMainWindow } from "./windows";
 
 export interface DesktopSettings {
@@ -256,7 +256,12 @@ export class ChromiumApplication implements DesktopApplication {
   }
 
   private serveView(context: BrowserContext, files: PageFiles): Promise<void> {
-    this.servedView ??= serveViewFiles(context, files.viewDir, { documentHeaders: files.documentHeaders });
+    // Package pictures may come from a content server on a local address (a developer's machine, the demo), which
+    // the browser refuses to a page that has not been granted local network access.
+    this.servedView ??= Promise.all([
+      serveViewFiles(context, files.viewDir, { documentHeaders: files.documentHeaders }),
+      context.grantPermissions(["local-network-access"], { origin: VIEW_ORIGIN }),
+    ]).then(() => undefined);
     return this.servedView;
   }
 

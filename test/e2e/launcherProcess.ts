@@ -1,7 +1,7 @@
 // Runs the built launcher as a user would, headless, with its data in a temporary directory and its DevTools
 // port open on loopback so that a test can drive it from outside.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +22,8 @@ export interface RunningLauncher {
   child: ChildProcess;
   port: number;
   userDataDir: string;
+  /** The launcher's HOME; the default install directory is its "Kelvendale". */
+  home: string;
   output(): string;
   exited: Promise<number | null>;
   /** An outside driver attached to the launcher's browser. */
@@ -33,6 +35,9 @@ export async function startLauncher(env: NodeJS.ProcessEnv = {}, args: string[] 
   if (!existsSync("dist/main.js")) throw new Error("Run `npm run build` before the end-to-end tests.");
   const port = await freePort();
   const userDataDir = mkdtempSync(join(tmpdir(), "kelvendale-e2e-"));
+  // A home of its own: the default install directory lies below it, never in the real one.
+  const home = join(userDataDir, "home");
+  mkdirSync(home);
   const child = spawn(process.execPath, ["dist/main.js", ...args], {
     env: {
       // The page host starts the engine: its requests go to loopback, where nothing listens unless a test says so.
@@ -40,6 +45,7 @@ export async function startLauncher(env: NodeJS.ProcessEnv = {}, args: string[] 
       KELVENDALE_SITE_URL: "http://127.0.0.1:1",
       KELVENDALE_PATREON_URL: "http://127.0.0.1:1",
       ...process.env,
+      HOME: home,
       KELVENDALE_HEADLESS: "1",
       KELVENDALE_USER_DATA_DIR: userDataDir,
       KELVENDALE_DEBUG_PORT: String(port),
@@ -66,5 +72,5 @@ export async function startLauncher(env: NodeJS.ProcessEnv = {}, args: string[] 
     await exited;
     rmSync(userDataDir, { recursive: true, force: true });
   };
-  return { child, port, userDataDir, output: () => output, exited, attach, stop };
+  return { child, port, userDataDir, home, output: () => output, exited, attach, stop };
 }

@@ -1,0 +1,68 @@
+// The whole launcher driven as a user would drive it, against the local services: the package list appears, the
+// user logs in through the Patreon stand-in's Allow button, downloads a scene package and sees it downloaded.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startDevServices, type DevServices } from "../../dev/devServices";
+import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
+import { describeWithBrowser } from "./browserRequirement";
+import { startLauncher, type RunningLauncher } from "./launcherProcess";
+
+/** Screenshots of each step, for a person to look at; git-ignored. */
+const SHOTS = ".cache/e2e-shots";
+
+describeWithBrowser("a user of the launcher", () => {
+  let services: DevServices;
+  let launcher: RunningLauncher;
+  let driver: Browser;
+  let view: Page;
+
+  const pages = () => driver.contexts().flatMap((context) => context.pages());
+  const shoot = (name: string) => view.screenshot({ path: join(SHOTS, `${name}.png`) });
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    services = await startDevServices();
+    launcher = await startLauncher(services.env);
+    driver = await launcher.attach();
+  });
+  afterAll(async () => {
+    await launcher?.stop();
+    await services?.close();
+  });
+
+  it("sees the packages, logs in, downloads a scene and sees it downloaded", async () => {
+    await expect.poll(() => pages().find((page) => page.url() === `${VIEW_ORIGIN}/`), { timeout: 20_000 }).toBeDefined();
+    view = pages().find((page) => page.url() === `${VIEW_ORIGIN}/`)!;
+    const catalogue = services.content.catalogues[0];
+    const scenes = catalogue.manifest.packages.filter((info) => !info.name.startsWith("Kelvendale") && !info.name.startsWith("Special"));
+    // The downloads page stays in the document while hidden, with cards of its own.
+    const card = (name: string) => view.locator(".page-bundles .bundle-card", { has: view.getByText(name, { exact: true }) });
+
+    await expect.poll(() => card(scenes[0].name).count(), { timeout: 20_000 }).toBe(1);
+    await shoot("1-packages");
+
+    await view.getByRole("button", { name: "PATREON LOGIN" }).click();
+    await expect.poll(() => pages().filter((page) => page.url().includes("/oauth2/")).length, { timeout: 10_000 }).toBe(1);
+    const login = pages().find((page) => page.url().includes("/oauth2/"))!;
+    await login.getByRole("button", { name: "Allow" }).click();
+    await expect.poll(() => view.locator(".v-avatar").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await shoot("2-logged-in");
+
+    const scene = scenes[0].name;
+    await card(scene).locator(".mdi-download").click();
+    await expect.poll(() => card(scene).locator(".mdi-harddisk").count(), { timeout: 30_000 }).toBe(1);
+    await shoot("3-downloaded");
+
+    const sidebar = view.locator(".v-navigation-drawer");
+    await sidebar.hover();
+    await sidebar.getByText("Downloads", { exact: true }).click();
+    await expect.poll(() => view.getByText("Downloaded (1)").count()).toBe(1);
+    await view.mouse.move(600, 400);
+    await expect.poll(() => view.locator('.frame-sidebar__entry[data-page="download"].v-list-item--active').count()).toBe(1);
+    await view.waitForTimeout(500); // the rail narrows again
+    await shoot("4-downloads-page");
+    expect(services.launcherApi.errorReports).toEqual([]);
+  });
+});
