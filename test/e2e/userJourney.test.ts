@@ -43,17 +43,26 @@ describeWithBrowser("a user of the launcher", () => {
     await expect.poll(() => card(scenes[0].name).count(), { timeout: 20_000 }).toBe(1);
     await shoot("1-packages");
 
+    // Logged out, a download asks for the login first.
+    await card(scenes[1].name).locator(".mdi-download").click();
+    const dialog = view.locator(".v-overlay--active .v-card", { hasText: "Please log in with Patreon to download scenes." });
+    await dialog.waitFor();
+    await view.waitForTimeout(400); // the dialog fades in
+    await shoot("2-login-required");
+    await dialog.getByRole("button", { name: "Ok" }).click();
+    await dialog.waitFor({ state: "hidden" });
+
     await view.getByRole("button", { name: "PATREON LOGIN" }).click();
     await expect.poll(() => pages().filter((page) => page.url().includes("/oauth2/")).length, { timeout: 10_000 }).toBe(1);
     const login = pages().find((page) => page.url().includes("/oauth2/"))!;
     await login.getByRole("button", { name: "Allow" }).click();
     await expect.poll(() => view.locator(".v-avatar").count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await shoot("2-logged-in");
+    await shoot("3-logged-in");
 
     const scene = scenes[0].name;
     await card(scene).locator(".mdi-download").click();
     await expect.poll(() => card(scene).locator(".mdi-harddisk").count(), { timeout: 30_000 }).toBe(1);
-    await shoot("3-downloaded");
+    await shoot("4-downloaded");
 
     const sidebar = view.locator(".v-navigation-drawer");
     await sidebar.hover();
@@ -62,7 +71,20 @@ describeWithBrowser("a user of the launcher", () => {
     await view.mouse.move(600, 400);
     await expect.poll(() => view.locator('.frame-sidebar__entry[data-page="download"].v-list-item--active').count()).toBe(1);
     await view.waitForTimeout(500); // the rail narrows again
-    await shoot("4-downloads-page");
+    await shoot("5-downloads-page");
     expect(services.launcherApi.errorReports).toEqual([]);
+  });
+
+  it("reports the view's own failures through the page host", async () => {
+    await view.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("a failure of the view");
+      });
+      void Promise.reject(new Error("a rejection of the view"));
+    });
+    await expect
+      .poll(() => services.launcherApi.errorReports.map(({ report }) => (report as { message: string }).message).sort())
+      .toEqual(["a failure of the view", "a rejection of the view"]);
+    expect(services.launcherApi.errorReports[0].version).toMatch(/^\d+\.\d+\.\d+ /);
   });
 });
