@@ -56,12 +56,12 @@ describeWithBrowser("a user of the launcher", () => {
     await expect.poll(() => pages().filter((page) => page.url().includes("/oauth2/")).length, { timeout: 10_000 }).toBe(1);
     const login = pages().find((page) => page.url().includes("/oauth2/"))!;
     await login.getByRole("button", { name: "Allow" }).click();
-    await expect.poll(() => view.locator(".v-avatar").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await view.locator(".frame-header__avatar").waitFor({ state: "visible", timeout: 10_000 });
     await shoot("3-logged-in");
 
     const scene = scenes[0].name;
     await card(scene).locator(".mdi-download").click();
-    await expect.poll(() => card(scene).locator(".mdi-harddisk").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => card(scene).locator('[title="Downloaded"]').count(), { timeout: 30_000 }).toBe(1);
     await shoot("4-downloaded");
 
     const sidebar = view.locator(".v-navigation-drawer");
