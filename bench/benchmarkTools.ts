@@ -6,6 +6,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 
 export const DATA_DIR = new URL(".data/", import.meta.url).pathname;
+mkdirSync(DATA_DIR, { recursive: true });
 
 export interface Measurement {
   seconds: number;
