@@ -2,7 +2,7 @@
 // generated sample catalogue for this platform, the Patreon stand-in and the launcher API stand-in. `env` holds the
 // variables that point a launcher at them.
 import { startLauncherApiStandIn, type LauncherApiStandIn } from "./launcherApiStandIn";
-import { startPatreonStandIn, type PatreonStandIn } from "./patreonStandIn";
+import { MAKER_PAGE_PATH, startPatreonStandIn, type PatreonStandIn } from "./patreonStandIn";
 import { serveContent, type ContentService } from "./serveContent";
 import type { ManifestPlatform } from "./catalogue";
 
@@ -37,7 +37,7 @@ export async function startDevServices(): Promise<DevServices> {
       KELVENDALE_CONTENT_URL: content.server.origin,
       KELVENDALE_SITE_URL: launcherApi.origin,
       KELVENDALE_PATREON_URL: patreon.origin,
-      KELVENDALE_PATREON_PAGE_URL: `${patreon.origin}/kelvendale`,
+      KELVENDALE_PATREON_PAGE_URL: `${patreon.origin}${MAKER_PAGE_PATH}`,
     },
     close: async () => {
       await Promise.all([content.close(), patreon.close(), launcherApi.close()]);

@@ -61,6 +61,8 @@ export interface PatreonStandIn {
   close(): Promise<void>;
 }
 
+/** The maker's page, which the launcher's "Visit Patreon Site" opens. */
+export const MAKER_PAGE_PATH = "/kelvendale";
 const IDENTITY_PATH = "/api/oauth2/v2/identity";
 const BEARER = /^Bearer (\S+)$/;
 
@@ -213,6 +215,12 @@ export async function startPatreonStandIn(port = 0): Promise<PatreonStandIn> {
         method: "GET",
         path: "/",
         handle: ({ response }) => sendHtml(response, 200, "<!doctype html><title>Landed</title><p>Landed</p>"),
+      },
+      {
+        method: "GET",
+        path: MAKER_PAGE_PATH,
+        handle: ({ response }) =>
+          sendHtml(response, 200, "<!doctype html><title>Kelvendale on Patreon</title><h1>Kelvendale on Patreon</h1>"),
       },
     ],
     port,
