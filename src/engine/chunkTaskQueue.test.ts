@@ -211,8 +211,8 @@ describe("chunk task queue", () => {
 describe("download files", () => {
   it.each([
     { name: "an empty file", size: 0 },
-    { name: "two and a half zero buffers", size: 10 * 1024 * 1024 },
-  ])("creates $name, zero-filled, with its row and list entry", async ({ size }) => {
+    { name: "a 10 MiB file", size: 10 * 1024 * 1024 },
+  ])("creates $name, reading as zeros, with its row and list entry", async ({ size }) => {
     const store = await startStore();
     const record = await store.handler.createDownloadFile("kelvendale/new/dir/f.bin.dl", size);
     const content = readFileSync(join(store.root, "kelvendale/new/dir/f.bin.dl"));
@@ -220,6 +220,24 @@ describe("download files", () => {
     expect(content.every((byte) => byte === 0)).toBe(true);
     expect(store.db.getFile("kelvendale/new/dir/f.bin.dl")).toEqual({ ...record, hash: undefined });
     expect(store.handler.getLocalFiles()).toEqual([record]);
+  });
+
+  // Its length is set, not written as zeros: an update writes each byte once, and space is taken as chunks come.
+  it.runIf(process.platform === "linux")("leaves a download file sparse, reading as zeros around a written chunk", async () => {
+    const store = await startStore();
+    const size = 8 * 1024 * 1024;
+    const record = await store.handler.createDownloadFile("engine/sparse.bin.dl", size);
+    const path = join(store.root, "engine/sparse.bin.dl");
+    expect(statSync(path).blocks * 512).toBeLessThan(64 * 1024);
+    const drained = whenRemaining(store, 0);
+    store.handler.addTaskAddChunk(sha256(chunk(1)), record, 3 * 1024 * 1024, chunk(1));
+    await drained;
+    const content = readFileSync(path);
+    expect(content.length).toBe(size);
+    const expected = Buffer.alloc(size);
+    chunk(1).copy(expected, 3 * 1024 * 1024);
+    expect(content.equals(expected)).toBe(true);
+    expect(statSync(path).blocks * 512).toBeLessThan(size / 2);
   });
 
   it.each([

@@ -29,10 +29,7 @@ export interface FileHandlerOptions {
 }
 
 const INSTALL_DIRECTORY_KEY = "qvx";
-const ZERO_BUFFER_SIZE = 4 * 1024 * 1024;
 const DEFAULT_RETRY_DELAY_MS = 15_000;
-
-let zeroBuffer: Buffer | undefined;
 
 export class FileHandler {
   private rootPath = "";
@@ -168,13 +165,13 @@ export class FileHandler {
     return this.hasExecutable(directory);
   }
 
-  /** Adds the row (hash absent) and the zero-filled file; a file that cannot be created leaves neither. */
+  /** Adds the row (hash absent) and the file at its full length; a file that cannot be created leaves neither. */
   async createDownloadFile(path: string, size: number): Promise<FileRecord> {
     const full = this.resolvePath(path);
     const record = this.db.addFile(path, size);
     try {
       await mkdir(dirname(full), { recursive: true });
-      await writeZeros(full, size);
+      await createWithLength(full, size);
     } catch (error) {
       this.db.deleteFile(record);
       await unlink(full).catch(() => {});
@@ -361,15 +358,15 @@ export class FileHandler {
   }
 }
 
-/** Creates or truncates the file and fills it with zeros, 4 MiB per write at most. */
-async function writeZeros(path: string, size: number): Promise<void> {
-  zeroBuffer ??= Buffer.alloc(ZERO_BUFFER_SIZE);
+/**
+ * Creates or truncates the file and sets its length, which reads as zeros wherever no chunk is written yet. Where
+ * the file system allows, the file is sparse: writing the zeros would cost a full pass over every byte before the
+ * chunks overwrite them.
+ */
+async function createWithLength(path: string, size: number): Promise<void> {
   const handle = await open(path, "w");
   try {
-    for (let written = 0; written < size; ) {
-      const { bytesWritten } = await handle.write(zeroBuffer, 0, Math.min(ZERO_BUFFER_SIZE, size - written), written);
-      written += bytesWritten;
-    }
+    await handle.truncate(size);
   } finally {
     await handle.close();
   }
