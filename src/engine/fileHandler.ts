@@ -1,12 +1,13 @@
 // The file store: the one owner of the install directory. It keeps the install directory setting, discovers and
-// indexes the files in scope, knows and starts the executable, and does every write an update needs: download
-// files, the chunk task queue, finalize and delete.
+// indexes the files in scope (the discovery scheduler decides when), knows and starts the executable, and does
+// every write an update needs: download files, the chunk task queue, finalize and delete.
 import { spawn } from "node:child_process";
 import { chmod, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ChunkTaskQueue, type FileTaskCompletedCallback } from "./chunkTaskQueue";
 import type { CacheDatabase, FileRecord } from "./db";
+import { DiscoveryScheduler, type ScheduledDiscovery } from "./discoveryScheduler";
 import { listInstallDirectory, updateFileHashes } from "./fileDiscovery";
 import { FileHasher } from "./fileHasher";
 import { InstallDirectoryLock } from "./installDirectoryLock";
@@ -44,15 +45,7 @@ export class FileHandler {
   private readonly db: CacheDatabase;
   private readonly platform: NodeJS.Platform;
   private readonly retryDelayMs: number;
-  /** Counts discovery requests; a running discovery stops once a newer one has been requested. */
-  private discoveryGeneration = 0;
-  private isResetRequested = false;
-  private latestDiscovery: Promise<void> = Promise.resolve();
-  /** Discoveries requested and not yet ended, whether running or waiting. */
-  private unfinishedDiscoveries = 0;
-  /** Pieces of work that discoveries must not interleave with (`holdOffDiscoveries`). */
-  private activeHolds = 0;
-  private readonly discoveriesWaitingForHolds: (() => void)[] = [];
+  private readonly discoveries: DiscoveryScheduler;
 
   constructor(private readonly options: FileHandlerOptions) {
     this.db = options.db;
@@ -65,6 +58,7 @@ export class FileHandler {
       resolvePath: (path) => this.resolvePath(path),
       retryDelayMs: this.retryDelayMs,
     });
+    this.discoveries = new DiscoveryScheduler(this.lock, (discovery) => this.runDiscovery(discovery));
   }
 
   /** Takes the updater's callbacks, reads (or sets the default) install directory, starts the discovery and the executable check. */
@@ -124,8 +118,7 @@ export class FileHandler {
 
   /** Empties the file and chunk tables and rediscovers everything; the emptying waits for the directory to be free. */
   resetFileDatabase(): void {
-    this.isResetRequested = true;
-    void this.discoverFiles();
+    void this.discoveries.discoverFiles(true);
   }
 
   /** Starts the executable; the exit callback runs once, when it has ended or could not be started. */
@@ -239,46 +232,19 @@ export class FileHandler {
     this.queue.add({ taskType: "write", chunkHash, toFile, toOffset, buffer });
   }
 
-  /**
-   * One discovery. A discovery requested while another runs replaces it: the running one stops at its next file,
-   * without its final report, and the new one begins when the directory is free.
-   */
+  /** One discovery; one requested while another runs replaces it (`DiscoveryScheduler`). */
   discoverFiles(): Promise<void> {
-    const generation = ++this.discoveryGeneration;
-    const start = (): Promise<void> => this.lock.run(() => this.runDiscovery(generation));
-    // Without a hold the discovery starts within this call, so one with nothing to scan reports before it returns.
-    const discovery = (
-      this.activeHolds === 0
-        ? start()
-        : new Promise<void>((resolve) => this.discoveriesWaitingForHolds.push(resolve)).then(start)
-    ).finally(() => this.unfinishedDiscoveries--);
-    this.unfinishedDiscoveries++;
-    this.latestDiscovery = discovery;
-    return discovery;
+    return this.discoveries.discoverFiles();
   }
 
-  /**
-   * Runs work that reads and writes the install directory's files over many turns (an update task) apart from
-   * every discovery: it begins once no discovery runs or waits, and a discovery requested meanwhile waits for its
-   * end. Several such pieces may run at once. Work inside one must not ask for another.
-   */
-  async holdOffDiscoveries<T>(work: () => Promise<T>): Promise<T> {
-    while (this.unfinishedDiscoveries > 0) await this.latestDiscovery;
-    this.activeHolds++;
-    try {
-      return await work();
-    } finally {
-      if (--this.activeHolds === 0) for (const release of this.discoveriesWaitingForHolds.splice(0)) release();
-    }
+  /** Runs work that reads and writes the directory's files over many turns (an update task) apart from every discovery. */
+  holdOffDiscoveries<T>(work: () => Promise<T>): Promise<T> {
+    return this.discoveries.holdOffDiscoveries(work);
   }
 
   /** Resolves once no discovery runs or waits to run, however many were requested meanwhile. */
-  async waitForDiscovery(): Promise<void> {
-    let awaited: Promise<void>;
-    do {
-      awaited = this.latestDiscovery;
-      await awaited;
-    } while (awaited !== this.latestDiscovery);
+  waitForDiscovery(): Promise<void> {
+    return this.discoveries.waitForDiscovery();
   }
 
   getExecutableName(): string {
@@ -287,14 +253,9 @@ export class FileHandler {
     return "not-yet-supported";
   }
 
-  private async runDiscovery(generation: number): Promise<void> {
-    const isCancelled = (): boolean => generation !== this.discoveryGeneration;
-    if (isCancelled()) return;
+  private async runDiscovery({ isCancelled, isReset }: ScheduledDiscovery): Promise<void> {
     try {
-      if (this.isResetRequested) {
-        this.isResetRequested = false;
-        this.db.resetFileAndChunkDatabase();
-      }
+      if (isReset) this.db.resetFileAndChunkDatabase();
       const root = this.rootPath;
       if (root === "") return;
       if (!(await stat(root).then((stats) => stats.isDirectory(), () => false))) {
