@@ -20,7 +20,7 @@ import { copyFile, mkdir, open, readdir, readFile, rename, writeFile, type FileH
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzipSync } from "node:zlib";
-import { fastcdc } from "../src/engine/fastcdc";
+import { cutChunks } from "../src/engine/fastcdc";
 import {
   MANIFEST_VERISON,
   type ChunkLocation,
@@ -108,9 +108,10 @@ export async function buildCatalogue(options: CatalogueOptions): Promise<Catalog
     const fileCuts = new Map<string, Cut[]>();
     for (const path of await listFiles(join(packageDir, "files"))) {
       const fullPath = join(packageDir, "files", ...path.split("/"));
-      const { cuts, file } = await cutFile(fullPath, path);
-      await packNewChunks(fullPath, cuts, packed, packer, quality);
-      files.push(file);
+      const data = await readFile(fullPath);
+      const cuts = cutFile(data);
+      await packNewChunks(data, cuts, packed, packer, quality);
+      files.push({ path, hash: createHash("sha256").update(data).digest("hex"), size: data.length });
       fileCuts.set(path, cuts);
     }
     const images = await publishImages(packageDir, folder, options);
@@ -180,53 +181,43 @@ async function listFiles(dir: string, prefix = ""): Promise<string[]> {
   return paths;
 }
 
-async function cutFile(fullPath: string, path: string): Promise<{ cuts: Cut[]; file: PackageFile }> {
-  const cuts: Cut[] = [];
-  const whole = createHash("sha256");
-  let size = 0;
-  await fastcdc(fullPath, (hash, bytes, offset) => {
-    cuts.push({ hash, offset, length: bytes.length });
-    whole.update(bytes);
-    size += bytes.length;
-  });
-  return { cuts, file: { path, hash: whole.digest("hex"), size } };
+/** The package files are small enough to hold whole: each is cut in memory, as the launcher's indexing would cut it. */
+function cutFile(data: Buffer): Cut[] {
+  return cutChunks(data).map(({ offset, length }) => ({
+    hash: createHash("sha256").update(data.subarray(offset, offset + length)).digest("hex"),
+    offset,
+    length,
+  }));
 }
 
 /** Compresses the chunks not packed yet, several at a time, and appends them in file order. */
 async function packNewChunks(
-  fullPath: string,
+  data: Buffer,
   cuts: Cut[],
   packed: Map<string, ChunkLocation>,
   packer: ObjectPacker,
   quality: number,
 ): Promise<void> {
-  const file = await open(fullPath, "r");
-  try {
-    const queued = new Set<string>();
-    const pending: { hash: string; compressed: Promise<Buffer> }[] = [];
-    const writeOldest = async (): Promise<void> => {
-      const { hash, compressed } = pending.shift()!;
-      packed.set(hash, await packer.append(await compressed));
-    };
-    for (const cut of cuts) {
-      if (packed.has(cut.hash) || queued.has(cut.hash)) continue;
-      queued.add(cut.hash);
-      const bytes = Buffer.allocUnsafe(cut.length);
-      await file.read(bytes, 0, cut.length, cut.offset);
-      const compressed = brotli(bytes, {
-        params: {
-          [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
-          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: cut.length,
-        },
-      });
-      compressed.catch(() => {}); // awaited in order below; this only keeps an early failure from going unhandled
-      pending.push({ hash: cut.hash, compressed });
-      if (pending.length >= COMPRESSION_WINDOW) await writeOldest();
-    }
-    while (pending.length > 0) await writeOldest();
-  } finally {
-    await file.close();
+  const queued = new Set<string>();
+  const pending: { hash: string; compressed: Promise<Buffer> }[] = [];
+  const writeOldest = async (): Promise<void> => {
+    const { hash, compressed } = pending.shift()!;
+    packed.set(hash, await packer.append(await compressed));
+  };
+  for (const cut of cuts) {
+    if (packed.has(cut.hash) || queued.has(cut.hash)) continue;
+    queued.add(cut.hash);
+    const compressed = brotli(data.subarray(cut.offset, cut.offset + cut.length), {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: cut.length,
+      },
+    });
+    compressed.catch(() => {}); // awaited in order below; this only keeps an early failure from going unhandled
+    pending.push({ hash: cut.hash, compressed });
+    if (pending.length >= COMPRESSION_WINDOW) await writeOldest();
   }
+  while (pending.length > 0) await writeOldest();
 }
 
 async function publishImages(

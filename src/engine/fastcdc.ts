@@ -1,6 +1,10 @@
 // Content-defined chunking (FastCDC with normalized chunking, right-shifting gear hash).
 // Every value here is fixed: the content server cuts its package files with this same code, and a locally
 // indexed chunk can stand in for a download only when both sides cut at exactly the same places.
+//
+// Two layers: `ChunkCutter` finds cut points in bytes held in memory and keeps nothing between two chunks (the
+// rolling hash lives in one call); `fastcdc` reads a file through one buffer, cuts it with a cutter over that
+// buffer and reports every chunk with its SHA-256. The content server's catalogue builder uses the cutter alone.
 import { webcrypto } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
@@ -55,6 +59,104 @@ export const GEAR_TABLE = Uint32Array.of(
   783045542, 370384393, 184356284, 709706295, 1453549767, 591603172, 768512391, 854125182,
 );
 
+/** A chunk's place in the bytes it was cut from. */
+export interface ChunkSpan {
+  offset: number;
+  length: number;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/**
+ * Cuts content-defined chunks out of one byte array. The array may be filled again between calls (the file
+ * reader reuses its buffer); each call looks only at the bytes it is given.
+ */
+export class ChunkCutter {
+  /** The array's aligned middle as 32-bit words (none on big-endian machines), and where the first one starts. */
+  private readonly words: Uint32Array;
+  private readonly wordsStart: number;
+
+  constructor(private readonly data: Uint8Array) {
+    const misalignment = data.byteOffset & 3;
+    this.wordsStart = LITTLE_ENDIAN ? (4 - misalignment) & 3 : 0;
+    const wordCount = LITTLE_ENDIAN ? Math.max(0, data.length - this.wordsStart) >>> 2 : 0;
+    this.words =
+      wordCount > 0 ? new Uint32Array(data.buffer, data.byteOffset + this.wordsStart, wordCount) : new Uint32Array(0);
+  }
+
+  /**
+   * Length of the chunk that begins at `start`, given `available` bytes from there; 0 when those bytes cannot
+   * decide the cut yet (`endReached` false: more of the input is to come). The byte at which the masked hash
+   * bits are all zero is the last byte of its chunk: a content-defined chunk is i + 1 bytes long.
+   */
+  chunkLength(start: number, available: number, endReached: boolean): number {
+    if (available <= MIN_CHUNK_SIZE) return endReached ? available : 0;
+    const limit = available < MAX_CHUNK_SIZE ? available : MAX_CHUNK_SIZE;
+    const switchAt = start + (SWITCH_POINT < limit ? SWITCH_POINT : limit);
+    // The first MIN_CHUNK_SIZE bytes are never a cut point and are not hashed.
+    const cut = this.findCut(start + MIN_CHUNK_SIZE, switchAt, start + limit);
+    if (cut >= 0) return cut - start + 1;
+    return !endReached && limit < MAX_CHUNK_SIZE ? 0 : limit;
+  }
+
+  /**
+   * The first index at which the masked hash bits are all zero, or -1: in [from, switchAt) with the strict mask,
+   * then in [switchAt, to) with the loose one; the hash runs on across the switch. On little-endian machines the
+   * aligned middle is read four bytes at a time, which keeps the hash's dependency chain free of byte loads and
+   * makes the scan about a third faster; the cuts are the same. The hash stays below 2^32 (each gear value is
+   * below 2^31), and `| 0` keeps it a 32-bit integer for the JIT: `>>> 1` and the mask read the same bits either
+   * way.
+   */
+  private findCut(from: number, switchAt: number, to: number): number {
+    const { data, words, wordsStart } = this;
+    const gear = GEAR_TABLE;
+    let h = 0;
+    let i = from;
+    for (let phase = 0; phase < 2; phase++) {
+      const mask = phase === 0 ? STRICT_MASK : LOOSE_MASK;
+      const end = phase === 0 ? switchAt : to;
+      const wordsFrom = i <= wordsStart ? 0 : (i - wordsStart + 3) >>> 2;
+      const wordsTo = Math.min(end <= wordsStart ? 0 : (end - wordsStart) >>> 2, words.length);
+      if (wordsFrom < wordsTo) {
+        const bytesTo = wordsStart + (wordsFrom << 2);
+        for (; i < bytesTo; i++) {
+          h = ((h >>> 1) + gear[data[i]]) | 0;
+          if ((h & mask) === 0) return i;
+        }
+        for (let k = wordsFrom; k < wordsTo; k++) {
+          const word = words[k];
+          h = ((h >>> 1) + gear[word & 0xff]) | 0;
+          if ((h & mask) === 0) return wordsStart + (k << 2);
+          h = ((h >>> 1) + gear[(word >>> 8) & 0xff]) | 0;
+          if ((h & mask) === 0) return wordsStart + (k << 2) + 1;
+          h = ((h >>> 1) + gear[(word >>> 16) & 0xff]) | 0;
+          if ((h & mask) === 0) return wordsStart + (k << 2) + 2;
+          h = ((h >>> 1) + gear[word >>> 24]) | 0;
+          if ((h & mask) === 0) return wordsStart + (k << 2) + 3;
+        }
+        i = wordsStart + (wordsTo << 2);
+      }
+      for (; i < end; i++) {
+        h = ((h >>> 1) + gear[data[i]]) | 0;
+        if ((h & mask) === 0) return i;
+      }
+    }
+    return -1;
+  }
+}
+
+/** Cuts bytes held whole in memory: every chunk's place, in order; none for empty input. */
+export function cutChunks(data: Uint8Array): ChunkSpan[] {
+  const cutter = new ChunkCutter(data);
+  const spans: ChunkSpan[] = [];
+  for (let offset = 0; offset < data.length; ) {
+    const length = cutter.chunkLength(offset, data.length - offset, true);
+    spans.push({ offset, length });
+    offset += length;
+  }
+  return spans;
+}
+
 /**
  * Receives one chunk: its SHA-256 (lower-case hex), its bytes and its offset in the file.
  * `bytes` is a view into the chunker's read buffer, valid only during the call: copy it to keep it.
@@ -71,7 +173,7 @@ export async function fastcdc(path: string, onChunk: ChunkCallback): Promise<voi
   const file = await open(path, "r");
   try {
     const buffer = new Uint8Array(READ_BUFFER_SIZE);
-    const words = new Uint32Array(buffer.buffer);
+    const cutter = new ChunkCutter(buffer);
     let carried = 0;
     let fileOffset = 0;
     let endReached = false;
@@ -83,7 +185,7 @@ export async function fastcdc(path: string, onChunk: ChunkCallback): Promise<voi
       const cut: { bytes: Uint8Array; offset: number; digest: Promise<ArrayBuffer> }[] = [];
       let position = 0;
       while (position < available) {
-        const length = chunkLength(buffer, words, position, available - position, endReached);
+        const length = cutter.chunkLength(position, available - position, endReached);
         if (length === 0) break;
         const bytes = buffer.subarray(position, position + length);
         cut.push({ bytes, offset: fileOffset, digest: subtle.digest("SHA-256", bytes) });
@@ -111,70 +213,4 @@ async function readBehind(file: FileHandle, buffer: Uint8Array, from: number): P
     filled += bytesRead;
   }
   return filled;
-}
-
-/**
- * Length of the chunk that begins at `start`, given `available` bytes from there; 0 when those bytes cannot
- * decide the cut yet (more of the file is to come). The byte at which the masked hash bits are all zero is
- * the last byte of its chunk: a content-defined chunk is i + 1 bytes long. `words` views the same bytes.
- */
-function chunkLength(
-  data: Uint8Array,
-  words: Uint32Array,
-  start: number,
-  available: number,
-  endReached: boolean,
-): number {
-  if (available <= MIN_CHUNK_SIZE) return endReached ? available : 0;
-  const limit = available < MAX_CHUNK_SIZE ? available : MAX_CHUNK_SIZE;
-  const switchAt = start + (SWITCH_POINT < limit ? SWITCH_POINT : limit);
-  const end = start + limit;
-  // The first MIN_CHUNK_SIZE bytes are never a cut point and are not hashed.
-  scanHash = 0;
-  let cut = findCut(data, words, start + MIN_CHUNK_SIZE, switchAt, STRICT_MASK);
-  if (cut < 0) cut = findCut(data, words, switchAt, end, LOOSE_MASK);
-  if (cut >= 0) return cut - start + 1;
-  return !endReached && limit < MAX_CHUNK_SIZE ? 0 : limit;
-}
-
-/** The rolling hash between calls of findCut for one chunk. */
-let scanHash = 0;
-
-const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
-
-/**
- * The first index in [from, to) at which the masked hash bits are all zero, or -1. On little-endian machines the
- * aligned middle is read four bytes at a time, which keeps the hash's dependency chain free of byte loads and
- * makes the scan about a third faster; the cuts are the same. The hash stays below 2^32 (each gear value is below
- * 2^31), and `| 0` keeps it a 32-bit integer for the JIT: `>>> 1` and the mask read the same bits either way.
- */
-function findCut(data: Uint8Array, words: Uint32Array, from: number, to: number, mask: number): number {
-  const gear = GEAR_TABLE;
-  let h = scanHash;
-  let i = from;
-  const wordsFrom = LITTLE_ENDIAN ? Math.min((from + 3) >>> 2, to >>> 2) : 0;
-  const wordsTo = LITTLE_ENDIAN ? to >>> 2 : 0;
-  const bytesTo = wordsFrom < wordsTo ? wordsFrom << 2 : to;
-  for (; i < bytesTo; i++) {
-    h = ((h >>> 1) + gear[data[i]]) | 0;
-    if ((h & mask) === 0) return (scanHash = h), i;
-  }
-  for (let k = wordsFrom; k < wordsTo; k++) {
-    const word = words[k];
-    h = ((h >>> 1) + gear[word & 0xff]) | 0;
-    if ((h & mask) === 0) return (scanHash = h), k << 2;
-    h = ((h >>> 1) + gear[(word >>> 8) & 0xff]) | 0;
-    if ((h & mask) === 0) return (scanHash = h), (k << 2) + 1;
-    h = ((h >>> 1) + gear[(word >>> 16) & 0xff]) | 0;
-    if ((h & mask) === 0) return (scanHash = h), (k << 2) + 2;
-    h = ((h >>> 1) + gear[word >>> 24]) | 0;
-    if ((h & mask) === 0) return (scanHash = h), (k << 2) + 3;
-    i = (k << 2) + 4;
-  }
-  for (; i < to; i++) {
-    h = ((h >>> 1) + gear[data[i]]) | 0;
-    if ((h & mask) === 0) return (scanHash = h), i;
-  }
-  scanHash = h;
-  return -1;
 }
