@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
 import type { Catalogue } from "../dev/catalogue";
 import { CacheDatabase } from "../src/engine/db";
@@ -293,6 +293,29 @@ describe("failures", () => {
     expect(await engine.update("Scene A")).toBe(UpToDate);
     expectInstalled(engine, fixture, "10-scene-a", "Scene A");
   });
+
+  it.each(["beginTransaction", "commitTransaction"] as const)(
+    "fails the package, and reports it, when the database refuses %s in the chunk queue; a retry completes",
+    async (call) => {
+      const fixture = await setUp();
+      const engine = await started(fixture);
+      const printed = vi.spyOn(console, "log").mockImplementation(() => {});
+      const refused = vi.spyOn(engine.db, call).mockImplementationOnce(() => {
+        throw new Error("database or disk is full");
+      });
+      try {
+        expect(await engine.update("Scene B")).toBe(DownloadFailed);
+        expect(refused).toHaveBeenCalled();
+        expect(printed).toHaveBeenCalledWith(expect.stringContaining("database or disk is full"));
+        expect(existsSync(join(engine.installDir, "kelvendale/scenes/b/one.dat"))).toBe(false);
+      } finally {
+        refused.mockRestore();
+        printed.mockRestore();
+      }
+      expect(await engine.update("Scene B")).toBe(UpToDate);
+      expectInstalled(engine, fixture, "10-scene-b", "Scene B");
+    },
+  );
 
   it("fails a package whose download file cannot be created, and moves none of its files", async () => {
     const fixture = await setUp();

@@ -33,10 +33,12 @@ export type FileTask =
       buffer: Uint8Array;
     };
 
-/** A task that can never succeed; it wrote and recorded nothing. */
+/** A task that can never succeed, or one whose run the database gave up; nothing of it stays recorded. */
 export interface FileTaskFailure {
   task: FileTask;
   reason: FileFailureReason;
+  /** The database's error, with the first failure of the run that it ended. */
+  error?: unknown;
 }
 
 /**
@@ -47,7 +49,13 @@ export type FileTaskCompletedCallback = (remaining: number, failure?: FileTaskFa
 
 export type ChunkTaskDatabase = Pick<
   CacheDatabase,
-  "getFile" | "deleteFile" | "addChunkToFile" | "forgetFileContent" | "beginTransaction" | "commitTransaction"
+  | "getFile"
+  | "deleteFile"
+  | "addChunkToFile"
+  | "forgetFileContent"
+  | "beginTransaction"
+  | "commitTransaction"
+  | "rollbackTransaction"
 >;
 
 export interface ChunkTaskQueueOptions {
@@ -82,12 +90,7 @@ export class ChunkTaskQueue {
     this.pendingTasks.push(task);
     if (this.running) return;
     this.running = true;
-    this.options.lock.run(() => this.startNextTask()).catch((error: unknown) => {
-      // A database failure ends this run; it is reported, and the next task added starts a new one.
-      this.running = false;
-      this.activeTask = undefined;
-      throw error;
-    });
+    void this.options.lock.run(() => this.startNextTask().catch((error: unknown) => this.abandonRun(error)));
   }
 
   /** The one runner: ends when the queue drains, or hands over to a runner started from inside the callback. */
@@ -112,6 +115,30 @@ export class ChunkTaskQueue {
       this.fileTaskCompletedCallback(this.pendingTasks.length, reason && { task, reason });
       if (drained) return;
     }
+  }
+
+  /**
+   * The database refused to begin or commit the run's transaction (a full disk, an I/O error): the run ends with
+   * its transaction rolled back and every task it still held failed, so that their package fails instead of
+   * waiting for ever, and the next task added starts a new run.
+   */
+  private abandonRun(error: unknown): void {
+    this.closeAllFileHandles();
+    let endError: unknown;
+    try {
+      this.options.db.rollbackTransaction();
+    } catch (rollbackError) {
+      endError = rollbackError;
+    }
+    const abandoned = this.activeTask ? [this.activeTask] : [];
+    abandoned.push(...this.pendingTasks.splice(0));
+    this.activeTask = undefined;
+    this.running = false;
+    abandoned.forEach((task, index) => {
+      const failure: FileTaskFailure = { task, reason: "database-failure" };
+      if (index === 0) failure.error = endError === undefined ? error : new AggregateError([error, endError]);
+      this.fileTaskCompletedCallback(abandoned.length - 1 - index, failure);
+    });
   }
 
   /** Runs the task until it succeeds, trying again after a pause; a task that can never succeed ends with its reason. */

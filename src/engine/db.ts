@@ -187,6 +187,11 @@ export class CacheDatabase {
     this.database.exec("COMMIT;");
   }
 
+  /** Ends an open transaction without keeping its changes; nothing when none is open. */
+  rollbackTransaction(): void {
+    if (this.database.inTransaction) this.database.exec("ROLLBACK;");
+  }
+
   private get database(): Database.Database {
     if (!this.connection) throw new Error("The local cache database is not open");
     return this.connection;

@@ -12,6 +12,8 @@ export type FileFailureReason =
   | "temporary-missing"
   /** A download file could not be created. */
   | "not-created"
+  /** The database refused to begin or commit the transaction of the chunk tasks' run. */
+  | "database-failure"
   /** The path names something outside the install directory. */
   | "outside-install-directory";
 

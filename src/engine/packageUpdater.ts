@@ -190,6 +190,7 @@ export class PackageUpdater {
   }
 
   onFileHandlerFileTaskCompleted(remaining: number, failure?: FileTaskFailure): void {
+    if (failure?.error !== undefined) this.services.reportError(failure.error);
     this.activeTask?.onFileHandlerFileTaskCompleted(remaining, failure);
   }
 
