@@ -46,6 +46,23 @@ export interface SampleOptions {
   seed?: number;
 }
 
+/** The variable that names the file whose appearance ends the demo application (a test's condition). */
+export const DEMO_STOP_FILE_VARIABLE = "KELVENDALE_DEMO_STOP_FILE";
+
+/**
+ * The Linux executable: it stands in for the application. Given a stop file it says that it runs by creating that
+ * file's name followed by ".running" and ends once the stop file exists; without one it ends after a second.
+ */
+function demoApplicationScript(seed: number): string {
+  return `#!/bin/sh
+echo "Kelvendale ${seed} is running"
+stop="$${DEMO_STOP_FILE_VARIABLE}"
+if [ -z "$stop" ]; then sleep 1; exit 0; fi
+: > "$stop.running"
+while [ ! -e "$stop" ]; do sleep 0.1; done
+`;
+}
+
 /** The executable's install name on a platform ("mac" has none the launcher starts; it gets the Linux script). */
 export function executableName(platform: ManifestPlatform): string {
   return platform === "windows" ? "Kelvendale.exe" : "Kelvendale.sh";
@@ -57,7 +74,7 @@ export async function writeSampleSources(sourceDir: string, options: SampleOptio
   const executable =
     options.platform === "windows"
       ? pseudoRandomBytes(size / 4, seed)
-      : `#!/bin/sh\necho "Kelvendale ${seed} is running"\nsleep 1\n`;
+      : demoApplicationScript(seed);
   await writePackageSource(sourceDir, "00-core", {
     name: "Kelvendale",
     flags: PackageFlags.Core,

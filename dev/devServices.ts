@@ -3,7 +3,7 @@
 // variables that point a launcher at them.
 import { startLauncherApiStandIn, type LauncherApiStandIn } from "./launcherApiStandIn";
 import { MAKER_PAGE_PATH, startPatreonStandIn, type PatreonStandIn } from "./patreonStandIn";
-import { serveContent, type ContentService } from "./serveContent";
+import { serveContent, type ContentService, type ServeContentOptions } from "./serveContent";
 import type { ManifestPlatform } from "./catalogue";
 
 export interface DevServices {
@@ -19,8 +19,11 @@ export function manifestPlatform(platform: string = process.platform): ManifestP
   return platform === "darwin" ? "mac" : "linux";
 }
 
-export async function startDevServices(): Promise<DevServices> {
-  const content = await serveContent({ platforms: [manifestPlatform()] });
+/** `options` choose the catalogue, which is built for this platform only. */
+export async function startDevServices(
+  options: Omit<ServeContentOptions, "platforms" | "port"> = {},
+): Promise<DevServices> {
+  const content = await serveContent({ ...options, platforms: [manifestPlatform()] });
   const patreon = await startPatreonStandIn().catch(async (error: unknown) => {
     await content.close();
     throw error;

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { buildCatalogue, type Catalogue, type ManifestPlatform } from "./catalogue";
-import { writeSampleSources } from "./catalogueSources";
+import { writeSampleSources, type SampleOptions } from "./catalogueSources";
 import { ContentServer } from "./contentServer";
 
 export interface ServeContentOptions {
@@ -22,11 +22,21 @@ export interface ServeContentOptions {
   port?: number;
   platforms?: ManifestPlatform[];
   environment?: string;
+  /** How the generated sample is made (when no `source` is given). */
+  sample?: Omit<SampleOptions, "platform">;
+  /** Target size of one remote object; the catalogue's default when absent. */
+  objectSize?: number;
 }
 
 export interface ContentService {
   server: ContentServer;
+  /** One per platform, in the order asked for; replaced in place when the catalogue is published again. */
   catalogues: Catalogue[];
+  /**
+   * Publishes a changed catalogue: `edit` changes each platform's package folders (the layout of catalogue.ts),
+   * then every catalogue is built again into the served root. Objects of the earlier build stay served.
+   */
+  republish(edit: (sourceDir: string, platform: ManifestPlatform) => Promise<void>): Promise<Catalogue[]>;
   close(): Promise<void>;
 }
 
@@ -35,27 +45,46 @@ const ALL_PLATFORMS: ManifestPlatform[] = ["linux", "windows", "mac"];
 export async function serveContent(options: ServeContentOptions = {}): Promise<ContentService> {
   const scratch = await mkdtemp(join(tmpdir(), "kelvendale-content-"));
   const server = await ContentServer.start(options.root ?? join(scratch, "root"), options.port ?? 0);
+  const platforms = options.platforms ?? ALL_PLATFORMS;
+  const sourceDirs = platforms.map((platform) => options.source ?? join(scratch, "sources", platform));
   const catalogues: Catalogue[] = [];
   const close = async () => {
     await server.close();
     await rm(scratch, { recursive: true, force: true });
   };
-  try {
-    for (const platform of options.platforms ?? ALL_PLATFORMS) {
-      let sourceDir = options.source;
-      if (!sourceDir) {
-        sourceDir = join(scratch, "sources", platform);
-        await writeSampleSources(sourceDir, { platform });
-      }
-      const outDir = server.root;
-      const environment = options.environment;
-      catalogues.push(await buildCatalogue({ sourceDir, outDir, baseUrl: server.origin, platform, environment }));
+  const build = async () => {
+    const built: Catalogue[] = [];
+    for (const [index, platform] of platforms.entries()) {
+      built.push(
+        await buildCatalogue({
+          sourceDir: sourceDirs[index],
+          outDir: server.root,
+          baseUrl: server.origin,
+          platform,
+          environment: options.environment,
+          objectSize: options.objectSize,
+        }),
+      );
     }
+    catalogues.splice(0, catalogues.length, ...built);
+    return catalogues;
+  };
+  try {
+    if (!options.source) {
+      for (const [index, platform] of platforms.entries()) {
+        await writeSampleSources(sourceDirs[index], { ...options.sample, platform });
+      }
+    }
+    await build();
   } catch (error) {
     await close();
     throw error;
   }
-  return { server, catalogues, close };
+  const republish = async (edit: (sourceDir: string, platform: ManifestPlatform) => Promise<void>) => {
+    for (const [index, platform] of platforms.entries()) await edit(sourceDirs[index], platform);
+    return build();
+  };
+  return { server, catalogues, republish, close };
 }
 
 async function main(): Promise<void> {

@@ -18,26 +18,45 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Where a launcher keeps its data: kept across starts, so a test can start the launcher again on the same data. */
+export interface LauncherData {
+  userDataDir: string;
+  /** The launcher's HOME; the default install directory is its "Kelvendale". */
+  home: string;
+  remove(): void;
+}
+
+export function createLauncherData(): LauncherData {
+  const userDataDir = mkdtempSync(join(tmpdir(), "kelvendale-e2e-"));
+  // A home of its own: the default install directory lies below it, never in the real one.
+  const home = join(userDataDir, "home");
+  mkdirSync(home);
+  return { userDataDir, home, remove: () => rmSync(userDataDir, { recursive: true, force: true }) };
+}
+
 export interface RunningLauncher {
   child: ChildProcess;
   port: number;
   userDataDir: string;
-  /** The launcher's HOME; the default install directory is its "Kelvendale". */
   home: string;
   output(): string;
   exited: Promise<number | null>;
   /** An outside driver attached to the launcher's browser. */
   attach(): Promise<Browser>;
+  /** Ends the launcher as a crash or a power cut would: SIGKILL to its whole process group, nothing cleaned up. */
+  kill(): Promise<void>;
+  /** Ends the launcher; removes its data unless they were given. */
   stop(): Promise<void>;
 }
 
-export async function startLauncher(env: NodeJS.ProcessEnv = {}, args: string[] = []): Promise<RunningLauncher> {
+export async function startLauncher(
+  env: NodeJS.ProcessEnv = {},
+  args: string[] = [],
+  data?: LauncherData,
+): Promise<RunningLauncher> {
   if (!existsSync("dist/main.js")) throw new Error("Run `npm run build` before the end-to-end tests.");
   const port = await freePort();
-  const userDataDir = mkdtempSync(join(tmpdir(), "kelvendale-e2e-"));
-  // A home of its own: the default install directory lies below it, never in the real one.
-  const home = join(userDataDir, "home");
-  mkdirSync(home);
+  const { userDataDir, home, remove } = data ?? createLauncherData();
   const child = spawn(process.execPath, ["dist/main.js", ...args], {
     env: {
       // The page host starts the engine: its requests go to loopback, where nothing listens unless a test says so.
@@ -52,6 +71,8 @@ export async function startLauncher(env: NodeJS.ProcessEnv = {}, args: string[] 
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    // A process group of its own, so that a kill reaches everything the launcher started.
+    detached: process.platform !== "win32",
   });
   let output = "";
   child.stdout?.on("data", (data) => (output += data));
@@ -67,10 +88,17 @@ export async function startLauncher(env: NodeJS.ProcessEnv = {}, args: string[] 
       }
     }
   };
-  const stop = async () => {
-    if (child.exitCode === null) child.kill();
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      if (process.platform === "win32") child.kill("SIGKILL");
+      else process.kill(-child.pid!, "SIGKILL");
+    }
     await exited;
-    rmSync(userDataDir, { recursive: true, force: true });
   };
-  return { child, port, userDataDir, home, output: () => output, exited, attach, stop };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    await exited;
+    if (!data) remove();
+  };
+  return { child, port, userDataDir, home, output: () => output, exited, attach, kill, stop };
 }

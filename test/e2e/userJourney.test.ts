@@ -1,82 +1,111 @@
-// The whole launcher driven as a user would drive it, against the local services: the package list appears, the
-// user logs in through the Patreon stand-in's Allow button, downloads a scene package and sees it downloaded.
-import { mkdirSync } from "node:fs";
+// The main road, as one story: a first start with nothing stored, the login through the Patreon stand-in, the
+// application from the footer, two scenes (one from its card, one from its details), a launch that lasts until the
+// test lets the demo application end, a logout and a second login, and the downloads page with what was installed.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { DEMO_STOP_FILE_VARIABLE } from "../../dev/catalogueSources";
 import { startDevServices, type DevServices } from "../../dev/devServices";
-import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
+import { formatText, Texts } from "../../src/interface/texts";
 import { describeWithBrowser } from "./browserRequirement";
-import { startLauncher, type RunningLauncher } from "./launcherProcess";
-
-/** Screenshots of each step, for a person to look at; git-ignored. */
-const SHOTS = ".cache/e2e-shots";
+import {
+  CardState,
+  corePackage,
+  expectInstalledAsCatalogue,
+  LauncherUnderTest,
+  scenesOnAllScenes,
+} from "./launcherDriver";
 
 describeWithBrowser("a user of the launcher", () => {
   let services: DevServices;
-  let launcher: RunningLauncher;
-  let driver: Browser;
-  let view: Page;
-
-  const pages = () => driver.contexts().flatMap((context) => context.pages());
-  const shoot = (name: string) => view.screenshot({ path: join(SHOTS, `${name}.png`) });
+  let launcher: LauncherUnderTest | undefined;
+  let scratch: string;
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     services = await startDevServices();
-    launcher = await startLauncher(services.env);
-    driver = await launcher.attach();
+    scratch = mkdtempSync(join(tmpdir(), "kelvendale-journey-"));
   });
   afterAll(async () => {
-    await launcher?.stop();
+    await launcher?.process.stop();
+    launcher?.data.remove();
     await services?.close();
+    rmSync(scratch, { recursive: true, force: true });
   });
 
-  it("sees the packages, logs in, downloads a scene and sees it downloaded", async () => {
-    await expect.poll(() => pages().find((page) => page.url() === `${VIEW_ORIGIN}/`), { timeout: 20_000 }).toBeDefined();
-    view = pages().find((page) => page.url() === `${VIEW_ORIGIN}/`)!;
-    const catalogue = services.content.catalogues[0];
-    const scenes = catalogue.manifest.packages.filter((info) => !info.name.startsWith("Kelvendale") && !info.name.startsWith("Special"));
-    // The downloads page stays in the document while hidden, with cards of its own.
-    const card = (name: string) => view.locator(".page-bundles .bundle-card", { has: view.getByText(name, { exact: true }) });
+  it("installs the application and two scenes, launches it, logs out and in, and finds the scenes downloaded", async () => {
+    const stopFile = join(scratch, "stop-application");
+    launcher = await LauncherUnderTest.start("journey", services, { env: { [DEMO_STOP_FILE_VARIABLE]: stopFile } });
+    const { view } = launcher;
+    const installDir = launcher.defaultInstallDir;
+    const [first, second] = scenesOnAllScenes(services);
 
-    await expect.poll(() => card(scenes[0].name).count(), { timeout: 20_000 }).toBe(1);
-    await shoot("1-packages");
+    // Nothing stored: the default install directory was just set, and the banner says so.
+    const banner = view.locator(".frame-content__banner");
+    await expect.poll(() => banner.textContent()).toContain(formatText(Texts.InstallDirectorySetToDefault, installDir));
+    await launcher.waitForCardState(first.name, CardState.NotDownloaded);
+    await launcher.waitForFooter(Texts.ActionDownload, false);
+    await launcher.shoot("first-start");
 
     // Logged out, a download asks for the login first.
-    await card(scenes[1].name).locator(".mdi-download").click();
-    const dialog = view.locator(".v-overlay--active .v-card", { hasText: "Please log in with Patreon to download scenes." });
-    await dialog.waitFor();
-    await view.waitForTimeout(400); // the dialog fades in
-    await shoot("2-login-required");
-    await dialog.getByRole("button", { name: "Ok" }).click();
-    await dialog.waitFor({ state: "hidden" });
+    await launcher.downloadFromCard(second.name);
+    const loginRequired = launcher.generalDialog(Texts.DownloadPackageLoginRequired);
+    await loginRequired.waitFor();
+    await launcher.shoot("login-required");
+    await launcher.button(Texts.ButtonOk, loginRequired).click();
+    await loginRequired.waitFor({ state: "hidden" });
+    expect(await launcher.cardState(second.name)).toBe(CardState.NotDownloaded);
 
-    await view.getByRole("button", { name: "PATREON LOGIN" }).click();
-    await expect.poll(() => pages().filter((page) => page.url().includes("/oauth2/")).length, { timeout: 10_000 }).toBe(1);
-    const login = pages().find((page) => page.url().includes("/oauth2/"))!;
-    await login.getByRole("button", { name: "Allow" }).click();
-    await view.locator(".frame-header__avatar").waitFor({ state: "visible", timeout: 10_000 });
-    await shoot("3-logged-in");
+    await launcher.login();
+    await launcher.waitForFooter(Texts.ActionDownload, true);
+    await launcher.shoot("logged-in");
 
-    const scene = scenes[0].name;
-    await card(scene).locator(".mdi-download").click();
-    await expect.poll(() => card(scene).locator('[title="Downloaded"]').count(), { timeout: 30_000 }).toBe(1);
-    await shoot("4-downloaded");
+    await launcher.footerButton.click();
+    // The application is there, no scene yet: nothing to launch.
+    await launcher.waitForFooter(Texts.ActionLaunch, false);
+    expectInstalledAsCatalogue(installDir, corePackage(services));
 
-    const sidebar = view.locator(".v-navigation-drawer");
-    await sidebar.hover();
-    await sidebar.getByText("Downloads", { exact: true }).click();
-    await expect.poll(() => view.getByText("Downloaded (1)").count()).toBe(1);
-    await view.mouse.move(600, 400);
-    await expect.poll(() => view.locator('.frame-sidebar__entry[data-page="download"].v-list-item--active').count()).toBe(1);
-    await view.waitForTimeout(500); // the rail narrows again
-    await shoot("5-downloads-page");
+    await launcher.downloadFromCard(first.name);
+    await launcher.card(second.name).click();
+    const details = view.locator(".details-dialog");
+    await details.waitFor();
+    await launcher.shoot("details");
+    await launcher.button(Texts.Download, details).click();
+    // Queued: the dialog offers no second download.
+    await expect.poll(() => launcher!.button(Texts.Download, details).count()).toBe(0);
+    await launcher.button(Texts.Close, details).click();
+    await details.waitFor({ state: "hidden" });
+    await launcher.waitForCardState(first.name, CardState.Downloaded);
+    await launcher.waitForCardState(second.name, CardState.Downloaded);
+    expectInstalledAsCatalogue(installDir, first);
+    expectInstalledAsCatalogue(installDir, second);
+    await launcher.shoot("scenes-downloaded");
+
+    await launcher.waitForFooter(Texts.ActionLaunch, true);
+    await launcher.footerButton.click();
+    await launcher.waitForFooter(Texts.ActionLaunch, false);
+    await expect.poll(() => existsSync(`${stopFile}.running`), { timeout: 10_000 }).toBe(true);
+    await view.locator(".frame-footer__action-wrapper").hover();
+    await view.getByText(Texts.CoreAlreadyRunningWarning, { exact: true }).waitFor();
+    await launcher.shoot("application-running");
+    writeFileSync(stopFile, "");
+    await launcher.waitForFooter(Texts.ActionLaunch, true);
+
+    await launcher.logout();
+    await launcher.shoot("logged-out");
+    await launcher.login();
+
+    await launcher.openPage(Texts.Downloads);
+    await view.getByRole("tab", { name: `${Texts.Downloaded} (2)`, exact: true }).waitFor();
+    for (const scene of [first, second]) {
+      await expect.poll(() => launcher!.cardState(scene.name, launcher!.downloadedCard(scene.name))).toBe(CardState.Downloaded);
+    }
+    await launcher.shoot("downloads-page");
     expect(services.launcherApi.errorReports).toEqual([]);
   });
 
   it("reports the view's own failures through the page host", async () => {
-    await view.evaluate(() => {
+    await launcher!.view.evaluate(() => {
       setTimeout(() => {
         throw new Error("a failure of the view");
       });
