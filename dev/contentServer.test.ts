@@ -138,4 +138,17 @@ describe("ContentServer", () => {
     expect((await get(OBJECT)).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
+
+  it("trickles a body one byte at a time, announced at its whole length", async () => {
+    server.addFault({ path: OBJECT, kind: "trickle", intervalMs: 30, count: 1 });
+    const started = Date.now();
+    const response = await fetch(server.origin + OBJECT);
+    expect(response.headers.get("content-length")).toBe(String(object.length));
+    const reader = response.body!.getReader();
+    const parts: number[] = [];
+    while (parts.length < 3) parts.push((await reader.read()).value!.length);
+    expect(parts).toEqual([1, 1, 1]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(80);
+    await reader.cancel();
+  });
 });

@@ -19,6 +19,8 @@ export type FaultAction =
   | { kind: "corrupt"; at?: number[] }
   /** Answers normally after a pause. */
   | { kind: "slow"; delayMs: number }
+  /** Answers 200 with the whole length announced, then sends the body one byte every `intervalMs`. */
+  | { kind: "trickle"; intervalMs: number }
   /** Answers normally once `releaseHeld` is called. */
   | { kind: "hold" }
   /** Answers with these bytes instead of the file (status 200 unless given). */
@@ -171,6 +173,18 @@ export class ContentServer {
     if (entry.method === "HEAD") {
       entry.status = 200;
       res.writeHead(200, { ...headers, "Content-Length": size }).end();
+      return;
+    }
+    if (fault?.kind === "trickle") {
+      const data = await readFile(file);
+      entry.status = 200;
+      res.writeHead(200, { ...headers, "Content-Length": data.length });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(data.subarray(sent, ++sent));
+        if (sent >= data.length) res.end();
+      }, fault.intervalMs);
+      res.once("close", () => clearInterval(timer));
       return;
     }
     if (fault?.kind === "corrupt" || fault?.kind === "truncate") {

@@ -183,6 +183,35 @@ describe("DownloadHandler", () => {
     expect(server.requestCount(object.path)).toBe(3);
   });
 
+  describe("a stalled server", () => {
+    // Scaled down: production waits 30 s for a byte and 5 minutes for a whole object.
+    const timeouts = { retryDelayMs: 5, idleTimeoutMs: 150, objectTimeoutMs: 600 };
+    it.each([
+      ["no byte for longer than the idle bound", { kind: "trickle", intervalMs: 400 }],
+      ["a byte now and then, but the whole object beyond its bound", { kind: "trickle", intervalMs: 40 }],
+      ["no answer at all", { kind: "hold" }],
+    ] as const)("fails an attempt on %s and retries it", async (_name, fault) => {
+      const object = objects[0];
+      server.addFault({ ...fault, path: object.path, count: 2 });
+      const { handler, reports, reported } = collectingHandler(timeouts);
+      handler.addTask({ url: object.url, chunks: object.chunks });
+      await reported(object.chunks.length);
+      expectGoodReports(reports, object.chunks);
+      expect(server.requestCount(object.path)).toBe(3);
+      server.releaseHeld();
+    });
+
+    it("gives the chunks up after eleven stalled attempts", async () => {
+      const object = objects[0];
+      server.addFault({ kind: "trickle", intervalMs: 400, path: object.path });
+      const { handler, reports, reported } = collectingHandler({ ...timeouts, idleTimeoutMs: 50 });
+      handler.addTask({ url: object.url, chunks: object.chunks });
+      await reported(object.chunks.length);
+      expect(reports).toEqual(object.chunks.map((c) => ({ hash: c.hash })));
+      expect(server.requestCount(object.path)).toBe(11);
+    });
+  });
+
   it("reports every chunk with data after ten failures, and each once without data after eleven", async () => {
     const [tenTimes, elevenTimes] = objects;
     server.addFault({ path: tenTimes.path, kind: "status", status: 500, count: 10 });

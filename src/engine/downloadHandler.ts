@@ -44,6 +44,10 @@ export interface DownloadHandlerOptions {
   get?: ObjectGet;
   /** Pause between a failure and the next attempt; default 1,000 ms. */
   retryDelayMs?: number;
+  /** An attempt that receives no byte for this long fails; default 30 s. */
+  idleTimeoutMs?: number;
+  /** An attempt whose whole object has not arrived within this long fails; default 5 minutes. */
+  objectTimeoutMs?: number;
 }
 
 const MAX_RUNNING_TASKS = 5;
@@ -61,10 +65,16 @@ export class DownloadHandler {
   private readonly reportedCounts = new WeakMap<DownloadTask, number>();
   private readonly get: ObjectGet;
   private readonly retryDelayMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly objectTimeoutMs: number;
 
   constructor(options: DownloadHandlerOptions = {}) {
     this.get = options.get ?? xhrGet;
     this.retryDelayMs = options.retryDelayMs ?? 1000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    // A 4 MiB object in 5 minutes is 14 KB/s: slower than that, a server is taken as stalled even while it sends
+    // a byte now and then, and the attempt fails instead of holding its package for as long as the server likes.
+    this.objectTimeoutMs = options.objectTimeoutMs ?? 5 * 60_000;
   }
 
   setTaskCompletedCallback(callback: TaskCompletedCallback): void {
@@ -132,6 +142,8 @@ export class DownloadHandler {
       url: task.url,
       headers: { Range: `${first}-${end}` },
       responseType: "arraybuffer",
+      idleTimeoutMs: this.idleTimeoutMs,
+      timeoutMs: this.objectTimeoutMs,
     });
     for (let index = this.reportedCounts.get(task) ?? 0; index < task.chunks.length; index++) {
       const chunk = task.chunks[index];

@@ -112,6 +112,37 @@ describe("xhrGet", () => {
     expect(await failureOf(xhrGet({ url: url(), responseType: "arraybuffer" }))).toEqual({ value: undefined });
   });
 
+  /** Sends the headers and then `count` bytes, one every `intervalMs`, of an announced 100; then stops. */
+  const trickle = (count: number, intervalMs: number) => (res: ServerResponse) => {
+    res.writeHead(200, { "Content-Length": "100" });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent++ < count) res.write("x");
+      if (sent >= Math.min(count, 100)) {
+        clearInterval(timer);
+        if (count >= 100) res.end();
+      }
+    }, intervalMs);
+    res.once("close", () => clearInterval(timer));
+  };
+
+  it.each([
+    { name: "no answer within the idle bound", respond: () => {}, timeouts: { idleTimeoutMs: 50 } },
+    { name: "a body that stops for the idle bound", respond: trickle(3, 10), timeouts: { idleTimeoutMs: 50 } },
+    { name: "a body still arriving at the whole bound", respond: trickle(100, 20), timeouts: { idleTimeoutMs: 50, timeoutMs: 200 } },
+  ])("fails with no value on $name", async ({ respond: answer, timeouts }) => {
+    respond = answer;
+    expect(await failureOf(xhrGet({ url: `${origin}/slow`, responseType: "arraybuffer", ...timeouts }))).toEqual({
+      value: undefined,
+    });
+  });
+
+  it("delivers a body whose bytes keep arriving within the idle bound", async () => {
+    respond = trickle(100, 2);
+    const result = await xhrGet({ url: `${origin}/slow`, idleTimeoutMs: 100, timeoutMs: 5000 });
+    expect(result.data).toBe("x".repeat(100));
+  });
+
   it("returns listed response headers under the caller's names, matched in any case", async () => {
     respond = (res) => {
       res.setHeader("etag", "W/\"abc\"");

@@ -13,6 +13,10 @@ export interface RequestOptions {
   responseHeaders?: string[];
   /** Sent as a JSON body; members without a value are left out. */
   postData?: object;
+  /** Fails the request when no byte of the answer (headers or body) arrives for this long. */
+  idleTimeoutMs?: number;
+  /** Fails the request when its whole answer has not arrived within this long. */
+  timeoutMs?: number;
 }
 
 export interface RequestResult<Data extends string | Uint8Array = string | Uint8Array> {
@@ -55,16 +59,23 @@ async function request(method: "GET" | "POST", options: RequestOptions): Promise
   }
   let response: Response;
   let data: string | Uint8Array;
+  const controller = new AbortController();
+  const watch = watchRequest(options, () => controller.abort());
   try {
-    response = await fetch(buildTarget(options.url, options.query), { method, headers, body });
+    response = await fetch(buildTarget(options.url, options.query), { method, headers, body, signal: controller.signal });
+    watch.progress();
     if (response.status >= 400) {
       await response.body?.cancel();
       return Promise.reject();
     }
-    data = options.responseType === "arraybuffer" ? new Uint8Array(await response.arrayBuffer()) : await response.text();
+    const bytes = await readBody(response, watch.progress);
+    data = options.responseType === "arraybuffer" ? bytes : new TextDecoder().decode(bytes);
   } catch {
-    // A bad address, a refused or reset connection, a body cut short: the caller learns only that it failed.
+    // A bad address, a refused or reset connection, a body cut short, a stalled answer: the caller learns only
+    // that it failed.
     return Promise.reject();
+  } finally {
+    watch.stop();
   }
   const result: RequestResult = { status: response.status, data };
   if (options.responseHeaders) {
@@ -72,4 +83,36 @@ async function request(method: "GET" | "POST", options: RequestOptions): Promise
     for (const name of options.responseHeaders) result.responseHeaders[name] = response.headers.get(name) ?? undefined;
   }
   return result;
+}
+
+/** Calls `abort` once the request runs past `timeoutMs`, or `idleTimeoutMs` after its last sign of progress. */
+function watchRequest(options: RequestOptions, abort: () => void): { progress: () => void; stop: () => void } {
+  const total = options.timeoutMs === undefined ? undefined : setTimeout(abort, options.timeoutMs);
+  const idle = options.idleTimeoutMs === undefined ? undefined : setTimeout(abort, options.idleTimeoutMs);
+  return {
+    progress: () => idle?.refresh(),
+    stop: () => {
+      clearTimeout(total);
+      clearTimeout(idle);
+    },
+  };
+}
+
+/** The whole body, each arriving part counting as progress. */
+async function readBody(response: Response, progress: () => void): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const part of response.body ?? []) {
+    parts.push(part);
+    length += part.length;
+    progress();
+  }
+  if (parts.length === 1) return parts[0];
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
 }
