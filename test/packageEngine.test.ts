@@ -1,6 +1,6 @@
 // The engine end to end without a screen: installs, updates, failures, removal, repair and clean-up against the
 // local content server, a real install directory and a real database.
-import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync, closeSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { createServer, type ServerResponse } from "node:http";
@@ -375,6 +375,33 @@ describe("manifests that cannot be followed", () => {
     expect(readFileSync(outside, "utf8")).toBe("untouched");
     expect(existsSync("/tmp/kelvendale-outside.txt")).toBe(false);
     expect(fixture.objectRequests().size).toBe(0);
+  });
+});
+
+describe("links that lead out of the install directory", () => {
+  it.each([
+    { name: "a directory on the way", link: "kelvendale/scenes", to: "outside" },
+    { name: "the file's own directory", link: "kelvendale/scenes/b", to: "outside" },
+    { name: "a '.dl' file", link: "kelvendale/scenes/b/two.dat.dl", to: "outside/two.dat.dl" },
+  ])("fails a package whose file lies under $name linked outside, touching nothing", async ({ link, to }) => {
+    const fixture = await setUp();
+    const outside = join(fixture.dir, "outside");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "keep.txt"), "untouched");
+    const installDir = join(fixture.dir, "install");
+    mkdirSync(join(installDir, link, ".."), { recursive: true });
+    symlinkSync(join(fixture.dir, to), join(installDir, link));
+    const engine = await started(fixture);
+    fixture.server.clearRequests();
+
+    expect(await engine.update("Scene B")).toBe(DownloadFailed);
+    expect(readdirSync(outside)).toEqual(["keep.txt"]);
+    expect(readFileSync(join(outside, "keep.txt"), "utf8")).toBe("untouched");
+    expect(fixture.objectRequests().size).toBe(0);
+    for (const file of packageInfo(fixture.catalogue, "Scene B").files) {
+      expect(engine.db.getFile(file.path)).toBeUndefined();
+      expect(engine.db.getFile(`${file.path}.dl`)).toBeUndefined();
+    }
   });
 });
 

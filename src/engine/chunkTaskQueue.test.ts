@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFileStoreFixture, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
+import { createFileStoreFixture, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
 import type { FileRecord } from "./db";
 
 let fixture: FileStoreFixture | undefined;
@@ -299,6 +299,28 @@ describe("delete", () => {
     expect(store.db.getAllFiles()).toEqual([]);
     expect(store.countCommittedChunks()).toBe(0);
     expect(store.handler.getLocalFiles()).toEqual([]);
+  });
+
+  it("neither deletes, renames nor creates through a link out of the install directory", async () => {
+    const store = await startStore();
+    const outside = join(store.dir, "outside");
+    writeTree(outside, { "f.bin": "outside", "f.bin.dl": "new" });
+    mkdirSync(join(store.root, "engine"));
+    symlinkSync(outside, join(store.root, "engine/link"));
+    store.handler.getLocalFiles().push(store.db.addFile("engine/link/f.bin", 7));
+
+    await store.handler.deleteFile(store.db.getFile("engine/link/f.bin") as FileRecord);
+    expect(store.db.getFile("engine/link/f.bin")).toBeUndefined();
+    expect(store.handler.getLocalFiles()).toEqual([]);
+    await expect(store.handler.finalizeFile("engine/link/f.bin.dl", "engine/link/f.bin", sha256("new"))).rejects.toMatchObject({
+      reason: "outside-install-directory",
+    });
+    await expect(store.handler.createDownloadFile("engine/link/g.bin.dl", 10)).rejects.toMatchObject({
+      reason: "outside-install-directory",
+    });
+    expect(readdirSync(outside).sort()).toEqual(["f.bin", "f.bin.dl"]);
+    expect(readFileSync(join(outside, "f.bin"), "utf8")).toBe("outside");
+    expect(store.db.getAllFiles()).toEqual([]);
   });
 
   it("leaves no entry of a file that was updated and then deleted", async () => {

@@ -11,7 +11,7 @@ import { DiscoveryScheduler, type ScheduledDiscovery } from "./discoverySchedule
 import { listInstallDirectory, updateFileHashes } from "./fileDiscovery";
 import { FileHasher } from "./fileHasher";
 import { InstallDirectoryLock } from "./installDirectoryLock";
-import { FileStoreError, isMissingError, resolveInstallPath } from "./installPaths";
+import { FileStoreError, isInsideInstallDirectory, isMissingError, resolveInstallPath } from "./installPaths";
 import { LocalFileList } from "./localFileList";
 
 export type { FileTask, FileTaskCompletedCallback, FileTaskFailure } from "./chunkTaskQueue";
@@ -158,9 +158,14 @@ export class FileHandler {
     return this.hasExecutable(directory);
   }
 
+  /** Whether a write, rename or delete of the path stays inside the install directory once links are followed. */
+  isInsideInstallDirectory(relativePath: string): Promise<boolean> {
+    return isInsideInstallDirectory(this.rootPath, relativePath);
+  }
+
   /** Adds the row (hash absent) and the file at its full length; a file that cannot be created leaves neither. */
   async createDownloadFile(path: string, size: number): Promise<FileRecord> {
-    const full = this.resolvePath(path);
+    const full = await this.resolvePathInside(path);
     const record = this.db.addFile(path, size);
     try {
       await mkdir(dirname(full), { recursive: true });
@@ -178,6 +183,12 @@ export class FileHandler {
   async deleteFile(file: FileRecord): Promise<void> {
     const full = this.resolvePath(file.path);
     this.db.deleteFile(file);
+    // A file reached through a link that leads out of the install directory is not ours to delete: only its
+    // record goes.
+    if (!(await this.isInsideInstallDirectory(file.path))) {
+      this.localFiles.remove(file.path);
+      return;
+    }
     await this.retryUntilDone(async () => {
       await unlink(full).catch((error: unknown) => {
         if (!isMissingError(error)) throw error;
@@ -192,8 +203,8 @@ export class FileHandler {
    * leaves the target as it was.
    */
   async finalizeFile(temporaryPath: string, targetPath: string, hash: string): Promise<void> {
-    const temporary = this.resolvePath(temporaryPath);
-    const target = this.resolvePath(targetPath);
+    const temporary = await this.resolvePathInside(temporaryPath);
+    const target = await this.resolvePathInside(targetPath);
     let isTemporaryMissing = false;
     await this.retryUntilDone(async () => {
       await rename(temporary, target).catch((error: unknown) => {
@@ -301,6 +312,15 @@ export class FileHandler {
 
   private resolvePath(relativePath: string): string {
     return resolveInstallPath(this.rootPath, relativePath);
+  }
+
+  /** The full path, for an operation that must not go through a link out of the install directory. */
+  private async resolvePathInside(relativePath: string): Promise<string> {
+    const full = this.resolvePath(relativePath);
+    if (!(await this.isInsideInstallDirectory(relativePath))) {
+      throw new FileStoreError("outside-install-directory", relativePath);
+    }
+    return full;
   }
 
   private deleteRowAt(path: string): void {

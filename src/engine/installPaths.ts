@@ -1,5 +1,6 @@
 // Paths inside the install directory, and the failures of file operations that no retry can mend.
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { lstat, realpath } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 
 export type FileFailureReason =
   /** A copy's source file no longer exists. */
@@ -41,15 +42,40 @@ export function isMissingError(error: unknown): boolean {
 export function resolveInstallPath(root: string, relativePath: string): string {
   const names = relativePath.split(/[\\/]/);
   const full = join(root, relativePath);
-  const inside = relative(resolve(root), resolve(full));
   if (
     isAbsolute(relativePath) ||
     names.some((name) => name === "" || name === "." || name === "..") ||
-    inside === "" ||
-    inside.startsWith("..") ||
-    isAbsolute(inside)
+    resolve(full) === resolve(root) ||
+    !isWithin(resolve(root), resolve(full))
   ) {
     throw new FileStoreError("outside-install-directory", relativePath);
   }
   return full;
+}
+
+/** `path` is `directory` itself or lies below it. */
+function isWithin(directory: string, path: string): boolean {
+  const inside = relative(directory, path);
+  return inside === "" || (!inside.startsWith("..") && !isAbsolute(inside));
+}
+
+/**
+ * Whether writing, renaming or deleting the install-relative path stays inside the install directory once links
+ * are followed: the nearest part of the path that exists (the file itself, or the deepest directory on its way)
+ * must have its real path inside the install directory's real path. A link that leads nowhere counts as
+ * outside, since creating the file would create the link's target.
+ */
+export async function isInsideInstallDirectory(root: string, relativePath: string): Promise<boolean> {
+  const top = resolve(root);
+  let existing = resolve(resolveInstallPath(root, relativePath));
+  while (!(await lstat(existing).then(() => true, () => false))) {
+    // Nothing of the path exists, not even the install directory: whatever is made goes inside it.
+    if (existing === top) return true;
+    existing = dirname(existing);
+  }
+  try {
+    return isWithin(await realpath(top), await realpath(existing));
+  } catch {
+    return false;
+  }
 }

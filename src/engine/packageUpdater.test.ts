@@ -98,6 +98,7 @@ class Harness {
           this.finalized.push(target);
         },
         getIsWorking: () => false,
+        isInsideInstallDirectory: async () => true,
       },
       db: { getFile: (path: string) => this.records.get(path) },
       manifestHandler: {

@@ -30,6 +30,7 @@ export type UpdateTaskFileStore = Pick<
   | "addTaskAddChunk"
   | "getIsWorking"
   | "finalizeFile"
+  | "isInsideInstallDirectory"
 >;
 
 export type UpdateTaskDatabase = Pick<CacheDatabase, "getFile" | "getIsChunkAlreadyInFile" | "getChunkLocationFromHash">;
@@ -141,6 +142,10 @@ export class UpdateTask {
       this.chunkLists.push(chunkList);
       this.totalTaskCount += chunkList.length;
     }
+    // A file under a link that leads out of the install directory fails the package before anything is touched.
+    const paths = this.filesToUpdate.flatMap(({ path }) => [path, path + TEMPORARY_SUFFIX]);
+    const { fileHandler } = this.context;
+    for (const path of paths) if (!(await fileHandler.isInsideInstallDirectory(path))) return this.fail();
     return true;
   }
 
