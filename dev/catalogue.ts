@@ -79,6 +79,7 @@ interface Cut {
 
 const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
 const COMPRESSION_WINDOW = 8;
+const PACKAGES_AT_ONCE = 16;
 const brotli = promisify(brotliCompress);
 
 export async function buildCatalogue(options: CatalogueOptions): Promise<Catalogue> {
@@ -97,43 +98,26 @@ export async function buildCatalogue(options: CatalogueOptions): Promise<Catalog
     .map((entry) => entry.name)
     .sort();
 
-  const built: { info: PackageInfo; fileCuts: Map<string, Cut[]>; folder: string }[] = [];
   for (const folder of folders) {
     if (!SAFE_NAME.test(folder)) {
       throw new Error(`catalogue: package folder name "${folder}" needs URL-safe characters`);
     }
-    const packageDir = join(options.sourceDir, folder);
-    const source = await readPackageSource(packageDir, folder);
-    const files: PackageFile[] = [];
-    const fileCuts = new Map<string, Cut[]>();
-    for (const path of await listFiles(join(packageDir, "files"))) {
-      const fullPath = join(packageDir, "files", ...path.split("/"));
-      const data = await readFile(fullPath);
-      const cuts = cutFile(data);
+  }
+  // Reading, cutting and publishing pictures take many small file operations: a few packages at a time. Packing
+  // follows in folder order (reading each file again rather than holding them all), so that the same sources
+  // always give the same objects.
+  const built = await mapConcurrently(folders.length, PACKAGES_AT_ONCE, (index) => readPackage(folders[index], options));
+  for (const { fileCuts, folder } of built) {
+    for (const [path, cuts] of fileCuts) {
+      const data = await readFile(join(options.sourceDir, folder, "files", ...path.split("/")));
       await packNewChunks(data, cuts, packed, packer, quality);
-      files.push({ path, hash: createHash("sha256").update(data).digest("hex"), size: data.length });
-      fileCuts.set(path, cuts);
     }
-    const images = await publishImages(packageDir, folder, options);
-    const info: PackageInfo = {
-      name: source.name,
-      flags: source.flags,
-      files,
-      manifestDownloadPath: `packages/${folder}`,
-      description: source.description ?? "",
-      ...(images.thumbnail !== undefined && { thumbnailImage: images.thumbnail }),
-      previewImages: images.previews,
-      releaseIndex: source.releaseIndex ?? 0,
-      ...(source.filterCategories && { filterCategories: source.filterCategories }),
-      ...(source.filterTags && { filterTags: source.filterTags }),
-    };
-    built.push({ info, fileCuts, folder });
   }
   await packer.finish();
 
   const packageManifests = new Map<string, PackageManifest>();
   const usedObjects = new Set<string>();
-  for (const { info, fileCuts, folder } of built) {
+  for (const { info, fileCuts } of built) {
     const packageManifest: PackageManifest = { files: {}, chunks: {} };
     for (const [path, cuts] of fileCuts) {
       packageManifest.files[path] = cuts.map(({ hash, offset }): ChunkReference => ({ hash, offset }));
@@ -143,9 +127,13 @@ export async function buildCatalogue(options: CatalogueOptions): Promise<Catalog
         usedObjects.add(location.downloadPath);
       }
     }
-    await writeAtomically(join(manifestDir, "packages", folder), gzipSync(JSON.stringify(packageManifest)));
     packageManifests.set(info.name, packageManifest);
   }
+  await mapConcurrently(built.length, PACKAGES_AT_ONCE, (index) => {
+    const { info, folder } = built[index];
+    const document = gzipSync(JSON.stringify(packageManifests.get(info.name)));
+    return writeAtomically(join(manifestDir, "packages", folder), document);
+  });
   const manifest: Manifest = {
     version: options.manifestVersion ?? MANIFEST_VERISON,
     chunkUrl: `${options.baseUrl}/build/chunks/`,
@@ -159,6 +147,57 @@ export async function buildCatalogue(options: CatalogueOptions): Promise<Catalog
     manifestPath: `/build/manifests/${manifestFolder}/manifest`,
     objectPaths: [...usedObjects].sort().map((name) => `/build/chunks/${name}`),
   };
+}
+
+interface ReadPackage {
+  info: PackageInfo;
+  fileCuts: Map<string, Cut[]>;
+  folder: string;
+}
+
+/** A package folder's entry of the main manifest and the cuts of its files; its pictures are published. */
+async function readPackage(folder: string, options: CatalogueOptions): Promise<ReadPackage> {
+  const packageDir = join(options.sourceDir, folder);
+  const source = await readPackageSource(packageDir, folder);
+  const files: PackageFile[] = [];
+  const fileCuts = new Map<string, Cut[]>();
+  for (const path of await listFiles(join(packageDir, "files"))) {
+    const data = await readFile(join(packageDir, "files", ...path.split("/")));
+    files.push({ path, hash: createHash("sha256").update(data).digest("hex"), size: data.length });
+    fileCuts.set(path, cutFile(data));
+  }
+  const images = await publishImages(packageDir, folder, options);
+  const info: PackageInfo = {
+    name: source.name,
+    flags: source.flags,
+    files,
+    manifestDownloadPath: `packages/${folder}`,
+    description: source.description ?? "",
+    ...(images.thumbnail !== undefined && { thumbnailImage: images.thumbnail }),
+    previewImages: images.previews,
+    releaseIndex: source.releaseIndex ?? 0,
+    ...(source.filterCategories && { filterCategories: source.filterCategories }),
+    ...(source.filterTags && { filterTags: source.filterTags }),
+  };
+  return { info, fileCuts, folder };
+}
+
+/** Runs `work` for 0 to count - 1, at most `limit` at a time; the results keep their order. */
+export async function mapConcurrently<T>(
+  count: number,
+  limit: number,
+  work: (index: number) => Promise<T>,
+): Promise<T[]> {
+  const results: T[] = new Array<T>(count);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < count) {
+      const index = next++;
+      results[index] = await work(index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(count, limit) }, worker));
+  return results;
 }
 
 async function readPackageSource(packageDir: string, folder: string): Promise<PackageSource> {

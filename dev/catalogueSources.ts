@@ -1,11 +1,13 @@
 // Writes package folders in the layout that buildCatalogue reads, and a whole sample catalogue for tests and the
 // demo: the core package with the executable and its "engine" and "kelvendale" trees, scene packages spread
 // over the categories, and special bundles. Contents are pseudo-random from a seed, so a sample is reproducible.
+// `smallSceneCount` adds scene packages of one tiny file and small pictures each, for a catalogue of thousands of
+// packages that still builds in seconds (the interface at scale).
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { PackageFlags, SCENE_CATEGORIES } from "../src/engine/packageModel";
-import type { ManifestPlatform, PackageSource } from "./catalogue";
+import { mapConcurrently, type ManifestPlatform, type PackageSource } from "./catalogue";
 
 export interface PackageSourceContent extends PackageSource {
   /** Install path ("/"-separated) -> contents. */
@@ -38,6 +40,8 @@ export interface SampleOptions {
   platform: ManifestPlatform;
   /** Default 12. */
   sceneCount?: number;
+  /** Scene packages after those, each of one 1 KiB file and small pictures; default 0. */
+  smallSceneCount?: number;
   /** Default 2. */
   bundleCount?: number;
   /** Size of a scene's larger file; default 256 KiB. Other files scale with it. */
@@ -89,8 +93,12 @@ export async function writeSampleSources(sourceDir: string, options: SampleOptio
     },
   });
   const sceneCount = options.sceneCount ?? 12;
-  for (let index = 0; index < sceneCount; index++) {
-    const id = `scene-${String(index + 1).padStart(2, "0")}`;
+  const allScenes = sceneCount + (options.smallSceneCount ?? 0);
+  // Folders are read in name order: numbers padded to one width keep the manifest in index order.
+  const idWidth = Math.max(2, String(allScenes).length);
+  const writeScene = async (index: number): Promise<void> => {
+    const id = `scene-${String(index + 1).padStart(idWidth, "0")}`;
+    const isSmall = index >= sceneCount;
     const categories = [SCENE_CATEGORIES[index % 10], SCENE_CATEGORIES[(index * 3 + 1) % 10]];
     await writePackageSource(sourceDir, `10-${id}`, {
       name: `${categories[0]} Scene ${index + 1}`,
@@ -99,23 +107,27 @@ export async function writeSampleSources(sourceDir: string, options: SampleOptio
       releaseIndex: index + 1,
       filterCategories: categories.map((category) => category.toLowerCase()),
       filterTags: [id, categories[0].toLowerCase(), index % 2 === 0 ? "day" : "night"],
-      files: {
-        [`kelvendale/scenes/${id}/scene.dat`]: pseudoRandomBytes(size, seed * 1000 + index),
-        [`kelvendale/scenes/${id}/notes.txt`]: `Scene ${index + 1}\n`,
-      },
-      images: samplePictures(index),
+      files: isSmall
+        ? { [`kelvendale/scenes/${id}/scene.dat`]: pseudoRandomBytes(1024, seed * 1000 + index) }
+        : {
+            [`kelvendale/scenes/${id}/scene.dat`]: pseudoRandomBytes(size, seed * 1000 + index),
+            [`kelvendale/scenes/${id}/notes.txt`]: `Scene ${index + 1}\n`,
+          },
+      images: isSmall ? smallPictures(index) : samplePictures(index),
     });
-  }
+  };
+  // Thousands of small packages wait on the file system: a few at a time.
+  await mapConcurrently(allScenes, 16, writeScene);
   for (let index = 0; index < (options.bundleCount ?? 2); index++) {
     const id = `bundle-${index + 1}`;
     await writePackageSource(sourceDir, `20-${id}`, {
       name: `Special Bundle ${index + 1}`,
       flags: PackageFlags.Scene | PackageFlags.Special,
       description: `Special bundle ${index + 1}.`,
-      releaseIndex: sceneCount + index + 1,
+      releaseIndex: allScenes + index + 1,
       filterTags: [id, "special"],
       files: { [`kelvendale/bundles/${id}/bundle.dat`]: pseudoRandomBytes(size, seed * 2000 + index) },
-      images: samplePictures(sceneCount + index),
+      images: samplePictures(allScenes + index),
     });
   }
 }
@@ -148,13 +160,30 @@ export function pseudoRandomBytes(size: number, seed: number): Uint8Array {
   return bytes;
 }
 
+function pictureHue(index: number): number {
+  return (index * 47) % 360;
+}
+
 function samplePictures(index: number): Record<string, Uint8Array> {
-  const hue = (index * 47) % 360;
+  const hue = pictureHue(index);
   return {
     "thumbnail.png": gradientPng(320, 180, hue),
     "preview-1.png": gradientPng(640, 360, hue),
     "preview-2.png": gradientPng(640, 360, (hue + 120) % 360),
   };
+}
+
+const smallPicturesByHue = new Map<number, Record<string, Uint8Array>>();
+
+/** Pictures a card and the details still show as a gradient, at a fraction of the bytes; made once per hue. */
+function smallPictures(index: number): Record<string, Uint8Array> {
+  const hue = pictureHue(index);
+  let pictures = smallPicturesByHue.get(hue);
+  if (!pictures) {
+    pictures = { "thumbnail.png": gradientPng(64, 36, hue), "preview-1.png": gradientPng(160, 90, hue) };
+    smallPicturesByHue.set(hue, pictures);
+  }
+  return pictures;
 }
 
 /** A small RGB picture: a diagonal gradient around one hue. */

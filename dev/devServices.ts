@@ -19,7 +19,10 @@ export function manifestPlatform(platform: string = process.platform): ManifestP
   return platform === "darwin" ? "mac" : "linux";
 }
 
-/** `options` choose the catalogue, which is built for this platform only. */
+/**
+ * `options` choose the catalogue, which is built for this platform only; `{ sample: { smallSceneCount: 5000 } }`
+ * gives a large one.
+ */
 export async function startDevServices(
   options: Omit<ServeContentOptions, "platforms" | "port"> = {},
 ): Promise<DevServices> {

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import type { Manifest } from "../src/engine/packageModel";
+import { PackageFlags, type Manifest } from "../src/engine/packageModel";
 import { serveContent } from "./serveContent";
 
 describe("serveContent", () => {
@@ -22,5 +22,26 @@ describe("serveContent", () => {
       await service.close();
     }
     expect(existsSync(service.server.root)).toBe(false);
+  });
+
+  it("adds small scene packages for a large catalogue, in index order after the regular ones", async () => {
+    const service = await serveContent({
+      platforms: ["linux"],
+      sample: { sceneCount: 2, bundleCount: 1, smallSceneCount: 120 },
+    });
+    try {
+      const [{ manifest }] = service.catalogues;
+      const scenes = manifest.packages.filter((info) => info.flags === PackageFlags.Scene);
+      expect(scenes.map((info) => info.releaseIndex)).toEqual(Array.from({ length: 122 }, (_, index) => index + 1));
+      expect(scenes.at(-1)!.filterTags?.[0]).toBe("scene-122");
+      expect(manifest.packages.at(-1)!.releaseIndex).toBe(123);
+      const small = scenes[2];
+      expect(small.files.map((file) => file.size)).toEqual([1024]);
+      expect(small.previewImages).toHaveLength(1);
+      const thumbnail = await fetch(small.thumbnailImage!);
+      expect(thumbnail.headers.get("content-type")).toMatch(/png/);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // every platform asked for (default all three, so any launcher finds its folder). As a command:
 //
 //   tsx dev/serveContent.ts [--source DIR] [--root DIR] [--port N] [--platform linux ...] [--environment NAME]
+//                           [--small-scenes N]
 //
 // prints the address to give the launcher as KELVENDALE_CONTENT_URL and serves until it is interrupted.
 import { mkdtemp, rm } from "node:fs/promises";
@@ -95,6 +96,7 @@ async function main(): Promise<void> {
       port: { type: "string" },
       platform: { type: "string", multiple: true },
       environment: { type: "string" },
+      "small-scenes": { type: "string" },
     },
   });
   const platforms = values.platform?.map((name) => {
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
     port: values.port === undefined ? 0 : Number(values.port),
     platforms,
     environment: values.environment,
+    sample: { smallSceneCount: countArgument(values["small-scenes"], "--small-scenes") },
   });
   for (const catalogue of service.catalogues) {
     console.log(`${catalogue.manifestPath}: ${catalogue.manifest.packages.length} packages`);
@@ -115,6 +118,14 @@ async function main(): Promise<void> {
   const stop = () => void service.close().then(() => process.exit(0));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+}
+
+/** A whole number of 0 or more given on the command line; none when the option is absent. */
+export function countArgument(value: string | undefined, option: string): number | undefined {
+  if (value === undefined) return undefined;
+  const count = Number(value);
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`${option} needs a whole number, not "${value}"`);
+  return count;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
