@@ -44,8 +44,8 @@ export class PackageUpdater {
   private activeTask: UpdateTask | undefined;
   private isRepairing = false;
   private repairCompletedCallback: Callback | undefined;
-  /** Failed packages whose ".dl" files are being deleted: left alone until that ends. */
-  private readonly packagesBeingCancelled = new Set<LocalPackage>();
+  /** Packages whose files a removal or a cancel is deleting: left alone, also by the state computation, until that ends. */
+  private readonly packagesBeingDeleted = new Set<LocalPackage>();
   private readonly taskContext: UpdateTaskContext;
 
   constructor(private readonly services: PackageUpdaterServices) {
@@ -127,16 +127,7 @@ export class PackageUpdater {
     if (localPackage.downloadState !== PackageDownloadState.DownloadFailed || this.isOwnedElsewhere(localPackage)) {
       return;
     }
-    const { db, fileHandler } = this.services;
-    this.packagesBeingCancelled.add(localPackage);
-    try {
-      for (const { path } of localPackage.mainManifest.files) {
-        const temporary = db.getFile(path + TEMPORARY_SUFFIX);
-        if (temporary) await fileHandler.deleteFile(temporary);
-      }
-    } finally {
-      this.packagesBeingCancelled.delete(localPackage);
-    }
+    await this.deletePackageFiles(localPackage, (path) => path + TEMPORARY_SUFFIX);
     localPackage.downloadState = PackageDownloadState.UpdateAvailable;
     this.triggerStateChangedCallback();
   }
@@ -144,12 +135,8 @@ export class PackageUpdater {
   /** Deletes the package's installed files; its ".dl" files stay. */
   async removePackage(localPackage: LocalPackage): Promise<void> {
     if (localPackage.downloadState === PackageDownloadState.Downloading || this.isOwnedElsewhere(localPackage)) return;
-    const { db, fileHandler } = this.services;
     localPackage.downloadState = PackageDownloadState.Downloading;
-    for (const { path } of localPackage.mainManifest.files) {
-      const installed = db.getFile(path);
-      if (installed) await fileHandler.deleteFile(installed);
-    }
+    await this.deletePackageFiles(localPackage, (path) => path);
     localPackage.downloadState = PackageDownloadState.NotDownloaded;
     this.triggerStateChangedCallback();
   }
@@ -243,7 +230,7 @@ export class PackageUpdater {
     for (const localPackage of this.localPackages) {
       // A queued or running package keeps its state: its task decides at its end, from that state, whether it
       // failed. (An update asked for before the first discovery ended waits for it, and then meets this.)
-      if (this.isQueuedOrActive(localPackage)) continue;
+      if (this.isQueuedOrActive(localPackage) || this.packagesBeingDeleted.has(localPackage)) continue;
       let hasInstalledFile = false;
       let needsUpdate = false;
       let isInterrupted = false;
@@ -318,6 +305,25 @@ export class PackageUpdater {
     if (this.isRepairing) this.endRepair();
   }
 
+  /**
+   * Deletes, one after the other, the recorded file at each of the package's paths as `recorded` names it. Apart
+   * from every discovery, like an update: a discovery rebuilds the rows that the deletion reads.
+   */
+  private async deletePackageFiles(localPackage: LocalPackage, recorded: (path: string) => string): Promise<void> {
+    const { db, fileHandler } = this.services;
+    this.packagesBeingDeleted.add(localPackage);
+    try {
+      await fileHandler.holdOffDiscoveries(async () => {
+        for (const { path } of localPackage.mainManifest.files) {
+          const record = db.getFile(recorded(path));
+          if (record) await fileHandler.deleteFile(record);
+        }
+      });
+    } finally {
+      this.packagesBeingDeleted.delete(localPackage);
+    }
+  }
+
   private endRepair(): void {
     const callback = this.repairCompletedCallback;
     this.isRepairing = false;
@@ -329,9 +335,9 @@ export class PackageUpdater {
     return localPackage === this.activeTask?.localPackage || this.pendingUpdates.includes(localPackage);
   }
 
-  /** The active task's package, or one whose cancel runs: enqueue, cancel and removal leave it alone. */
+  /** The active task's package, or one whose files are being deleted: enqueue, cancel and removal leave it alone. */
   private isOwnedElsewhere(localPackage: LocalPackage): boolean {
-    return localPackage === this.activeTask?.localPackage || this.packagesBeingCancelled.has(localPackage);
+    return localPackage === this.activeTask?.localPackage || this.packagesBeingDeleted.has(localPackage);
   }
 
   /** A failing interface callback must not stop the updater half way through a change. */
