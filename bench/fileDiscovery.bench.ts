@@ -32,7 +32,7 @@ async function statWalk(directory: string): Promise<number> {
 }
 
 async function discover(db: CacheDatabase, root: string): Promise<FileHandler> {
-  const handler = new FileHandler({ db, defaultDownloadDir: root });
+  const handler = new FileHandler({ db, defaultDownloadDir: root, reportError: (error) => console.error(error) });
   handler.init(
     () => {},
     () => {},

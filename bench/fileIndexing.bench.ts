@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
   const db = new CacheDatabase(userData);
   db.init();
   try {
-    const handler = new FileHandler({ db, defaultDownloadDir: root });
+    const handler = new FileHandler({ db, defaultDownloadDir: root, reportError: (error) => console.error(error) });
     const figure = await measure(async () => {
       handler.init(
         () => {},

@@ -20,6 +20,8 @@ export interface FileStoreFixture {
   db: CacheDatabase;
   handler: FileHandler;
   reports: [boolean, number][];
+  /** Faults the store reported. */
+  errors: unknown[];
   taskReports: TaskReport[];
   /** Run inside the task callback, after the report has been recorded. */
   taskListeners: ((report: TaskReport) => void)[];
@@ -49,7 +51,13 @@ export function createFileStoreFixture(
   writeTree(root, options.files ?? {});
   const db = new CacheDatabase(join(dir, "data"));
   db.init();
-  const handler = new FileHandler({ db, defaultDownloadDir: root, retryDelayMs: options.retryDelayMs ?? 20 });
+  const errors: unknown[] = [];
+  const handler = new FileHandler({
+    db,
+    defaultDownloadDir: root,
+    retryDelayMs: options.retryDelayMs ?? 20,
+    reportError: (error) => errors.push(error),
+  });
   const reports: [boolean, number][] = [];
   const taskReports: TaskReport[] = [];
   const taskListeners: ((report: TaskReport) => void)[] = [];
@@ -67,6 +75,7 @@ export function createFileStoreFixture(
     db,
     handler,
     reports,
+    errors,
     taskReports,
     taskListeners,
     async start() {

@@ -1,6 +1,6 @@
 // The engine end to end without a screen: installs, updates, failures, removal, repair and clean-up against the
 // local content server, a real install directory and a real database.
-import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync, writeSync, closeSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { createServer, type ServerResponse } from "node:http";
@@ -465,9 +465,66 @@ describe("removal, repair and clean-up", () => {
     );
     expect(existsSync(join(engine.installDir, "engine/old"))).toBe(true);
   });
+
+  it("deletes nothing reached through a link that leaves the install directory after the core package", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    await engine.update("Scene A");
+    const documents = join(fixture.dir, "documents");
+    mkdirSync(documents);
+    writeFileSync(join(documents, "save.dat"), "a saved game");
+    mkdirSync(join(engine.installDir, "engine"), { recursive: true });
+    symlinkSync(documents, join(engine.installDir, "engine/saves"));
+    engine = await restarted(fixture, engine);
+    expect(await engine.update("Kelvendale")).toBe(UpToDate);
+    expect(readFileSync(join(documents, "save.dat"), "utf8")).toBe("a saved game");
+  });
 });
 
 describe("updates and discoveries never overlap", () => {
+  it("makes a removal asked for during a repair's discovery wait for it, and then removes every file", async () => {
+    const fixture = await setUp();
+    const engine = await started(fixture);
+    await engine.update("Scene B");
+    fixture.server.clearRequests();
+    let removal: Promise<void> | undefined;
+    engine.fileHandler.addFileDiscoveryCallback((done, fraction) => {
+      if (!done && fraction > 0) removal ??= engine.packageUpdater.removePackage(engine.package("Scene B"));
+    });
+    await new Promise<void>((resolve) => engine.packageUpdater.repairInstallation(resolve));
+    await removal;
+    expect(installTree(engine).filter((path) => path.startsWith("kelvendale/scenes/b/"))).toEqual([]);
+    expect(engine.db.getAllFiles()).toEqual([]);
+    expect(engine.package("Scene B").downloadState).toBe(NotDownloaded);
+    expect(fixture.objectRequests().size).toBe(0);
+  });
+
+  it("makes a repair asked for during a removal wait for the removal's end", async () => {
+    const fixture = await setUp();
+    const engine = await started(fixture);
+    await engine.update("Scene B");
+    // A directory where the first file was: its removal fails, and is tried again, until the directory goes.
+    const [first, , last] = packageInfo(fixture.catalogue, "Scene B").files.map(({ path }) => path);
+    const blocked = join(engine.installDir, first);
+    rmSync(blocked);
+    mkdirSync(blocked);
+    const events: string[] = [];
+    engine.fileHandler.addFileDiscoveryCallback((done, fraction) => events.push(done ? "discovery ended" : `discovery ${fraction}`));
+    const removal = engine.packageUpdater.removePackage(engine.package("Scene B")).then(() => events.push("removal ended"));
+    await expect.poll(() => engine.db.getFile(first)).toBeUndefined();
+    let repaired = false;
+    engine.packageUpdater.repairInstallation(() => (repaired = true));
+    // A discovery that began at once would have emptied the tables within that call.
+    expect(engine.db.getFile(last)).toBeDefined();
+    rmSync(blocked, { recursive: true });
+    await removal;
+    await engine.until(() => repaired);
+    expect(events[0]).toBe("removal ended");
+    expect(events.at(-1)).toBe("discovery ended");
+    expect(engine.package("Scene B").downloadState).toBe(NotDownloaded);
+    expect(installTree(engine).filter((path) => path.startsWith("kelvendale/scenes/b/"))).toEqual([]);
+  });
+
   it("starts an update asked for during the start-up discovery when that discovery ends", async () => {
     const fixture = await setUp();
     const installDir = join(fixture.dir, "install");

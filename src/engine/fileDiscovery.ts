@@ -1,9 +1,17 @@
 // One discovery of the install directory: list the files in scope, drop the rows of files that are gone, and
 // index every file that is new or changed size (its chunks and whole-file SHA-256, in one transaction per file).
-import { readdir, realpath, stat } from "node:fs/promises";
-import { join } from "node:path";
+//
+// The listing and the small files' reads are synchronous calls. Discovery runs on the page host's thread, not the
+// view's, and a stat or a read of a few KiB from the system's file cache costs far less than the trip through the
+// thread pool that an asynchronous call takes, which made an unchanged discovery many times slower than the file
+// system itself. Both loops still yield to the event loop every few hundred entries, so the interface's requests
+// and the bridge go on during a long discovery.
+import { createHash } from "node:crypto";
+import { closeSync, openSync, readdirSync, readSync, realpathSync, statSync, type Dirent } from "node:fs";
+import { isAbsolute, join, relative, sep } from "node:path";
+import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type { CacheDatabase, FileRecord } from "./db";
-import { fastcdc } from "./fastcdc";
+import { fastcdc, MIN_CHUNK_SIZE } from "./fastcdc";
 import type { FileHasher } from "./fileHasher";
 import type { LocalFileList } from "./localFileList";
 
@@ -28,10 +36,14 @@ export interface ListedFile {
 /** The top-level directories in scope, in lower case. */
 const SCANNED_DIRECTORIES = new Set(["engine", "kelvendale"]);
 
+/** Entries examined, or files checked, between two yields to the event loop. */
+const ENTRIES_PER_YIELD = 512;
+
 /**
  * The regular files in scope, in the order the file system lists them: at the top only the executable (any case)
- * and the "engine" and "kelvendale" trees (any case). Links are followed, but no directory is entered twice, so a
- * link loop ends. Entries that vanish or cannot be read are left out.
+ * and the "engine" and "kelvendale" trees (any case). Links are followed only when their target's real path lies
+ * inside the install directory's: what lies outside is never indexed, and so never deleted. No directory is entered
+ * twice, so a link loop ends. Entries that vanish or cannot be read are left out.
  */
 export async function listInstallDirectory(
   root: string,
@@ -39,36 +51,81 @@ export async function listInstallDirectory(
   isCancelled: () => boolean,
 ): Promise<ListedFile[]> {
   const listed: ListedFile[] = [];
+  let realRoot: string;
+  try {
+    realRoot = realpathSync(root);
+  } catch {
+    return listed;
+  }
   const entered = new Set<string>();
   const executable = executableName.toLowerCase();
+  let untilYield = ENTRIES_PER_YIELD;
 
-  async function walk(directory: string, prefix: string, top: boolean): Promise<void> {
-    let names: string[];
+  /** `real` is the directory's real path, known without a call for every directory reached through no link. */
+  async function walk(directory: string, real: string, prefix: string, top: boolean): Promise<void> {
+    if (entered.has(real)) return;
+    entered.add(real);
+    let entries: Dirent[];
     try {
-      const real = await realpath(directory);
-      if (entered.has(real)) return;
-      entered.add(real);
-      names = await readdir(directory);
+      entries = readdirSync(directory, { withFileTypes: true });
     } catch {
       return;
     }
-    for (const name of names) {
+    for (const entry of entries) {
       if (isCancelled()) return;
+      if (--untilYield === 0) {
+        untilYield = ENTRIES_PER_YIELD;
+        await yieldToEventLoop();
+      }
+      const { name } = entry;
       const lower = name.toLowerCase();
       if (top && lower !== executable && !SCANNED_DIRECTORIES.has(lower)) continue;
       const full = join(directory, name);
-      const stats = await stat(full).catch(() => undefined);
-      if (!stats) continue;
-      if (stats.isDirectory()) {
-        if (!top || SCANNED_DIRECTORIES.has(lower)) await walk(full, `${prefix}${name}/`, false);
-      } else if (stats.isFile() && (!top || lower === executable)) {
-        listed.push({ path: prefix + name, size: stats.size });
+      const target = examine(entry, full, join(real, name), realRoot);
+      if (!target) continue;
+      if (target.isDirectory) {
+        if (!top || SCANNED_DIRECTORIES.has(lower)) await walk(full, target.real, `${prefix}${name}/`, false);
+      } else if (target.size !== undefined && (!top || lower === executable)) {
+        listed.push({ path: prefix + name, size: target.size });
       }
     }
   }
 
-  await walk(root, "", true);
+  await walk(root, realRoot, "", true);
   return listed;
+}
+
+/** What an entry is once links are followed: a directory, or a regular file with its size; nothing otherwise. */
+interface ExaminedEntry {
+  real: string;
+  isDirectory: boolean;
+  /** Set for a regular file. */
+  size?: number;
+}
+
+/**
+ * A link is resolved and refused when it leads out of the install directory. A plain directory needs no call at
+ * all, and a plain file one stat for its size. Anything that cannot be examined gives nothing.
+ */
+function examine(entry: Dirent, full: string, plainReal: string, realRoot: string): ExaminedEntry | undefined {
+  try {
+    if (entry.isDirectory()) return { real: plainReal, isDirectory: true };
+    let real = plainReal;
+    if (entry.isSymbolicLink()) {
+      real = realpathSync(full);
+      if (!isInside(realRoot, real)) return undefined;
+    }
+    const stats = statSync(full);
+    if (stats.isDirectory()) return { real, isDirectory: true };
+    return stats.isFile() ? { real, isDirectory: false, size: stats.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isInside(realRoot: string, real: string): boolean {
+  const inside = relative(realRoot, real);
+  return inside !== ".." && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
 }
 
 export interface HashUpdate {
@@ -81,18 +138,27 @@ export interface HashUpdate {
   isCancelled: () => boolean;
 }
 
-/** Rebuilds the local file list and the rows from the listed files. Stops early, without a report, when cancelled. */
+/**
+ * Rebuilds the local file list and the rows from the listed files. Stops early, without a report, when cancelled.
+ * A file that cannot be read is left out; a failure of the database is thrown, after the file's transaction has
+ * been committed.
+ */
 export async function updateFileHashes(update: HashUpdate, listed: ListedFile[]): Promise<void> {
   const { db, files } = update;
   files.clear();
   deleteUnlistedRows(db, listed);
+  const reader = new SmallFileReader();
   for (let k = 0; k < listed.length; k++) {
     if (update.isCancelled()) return;
+    if ((k + 1) % ENTRIES_PER_YIELD === 0) await yieldToEventLoop();
     update.report((k + 1) / listed.length);
     const { path, size } = listed[k];
     let record = db.getFile(path);
     // A row of the same size stands without reading the file, so an unchanged installation costs one stat per file.
-    if (!record || record.size !== size) record = await populateDatabaseFromFile(update, path, record);
+    if (!record || record.size !== size) {
+      const content = await readFileContent(update, reader, join(update.root, path), size);
+      record = recordFile(db, path, record, content);
+    }
     if (record) files.add(record);
   }
 }
@@ -109,32 +175,98 @@ function deleteUnlistedRows(db: DiscoveryDatabase, listed: ListedFile[]): void {
   }
 }
 
+interface ChunkRow {
+  hash: string;
+  offset: number;
+  size: number;
+}
+
+/** What indexing learnt of a file's bytes. */
+interface FileContent {
+  size: number;
+  hash: string;
+  chunks: ChunkRow[];
+}
+
 /**
- * Indexes one file in one transaction: its row, every chunk, then its whole-file hash, computed meanwhile on the
- * hasher's thread. The file is examined again first, since it may have changed since it was listed. A file that
- * vanishes or cannot be read leaves no row.
+ * The file's chunks and whole-file SHA-256, or nothing when it cannot be read. A file no longer than the minimum
+ * chunk size is its own only chunk (an empty one has none), so one read and one digest give both. A longer file
+ * is cut by the chunker while the hasher's thread computes its digest from the same bytes in the file cache.
  */
-async function populateDatabaseFromFile(
+async function readFileContent(
   update: HashUpdate,
+  reader: SmallFileReader,
+  full: string,
+  listedSize: number,
+): Promise<FileContent | undefined> {
+  try {
+    if (listedSize <= MIN_CHUNK_SIZE) {
+      const small = reader.read(full);
+      if (small) return small;
+    }
+    // The file is examined again first, since it may have changed since it was listed.
+    const { size } = statSync(full);
+    const wholeFile = update.hasher.hash(full);
+    wholeFile.catch(() => {}); // a failure is met below, unless the chunker fails first
+    const chunks: ChunkRow[] = [];
+    await fastcdc(full, (hash, bytes, offset) => chunks.push({ hash, offset, size: bytes.length }));
+    return { size, hash: await wholeFile, chunks };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads files of up to the minimum chunk size into one buffer, kept across the files of a discovery. */
+class SmallFileReader {
+  // One byte more than a small file can hold tells a file that has grown since it was listed.
+  private readonly buffer = Buffer.allocUnsafe(MIN_CHUNK_SIZE + 1);
+
+  /** The file as its one chunk; nothing when it has grown past the minimum chunk size. Throws when it cannot be read. */
+  read(full: string): FileContent | undefined {
+    const fd = openSync(full, "r");
+    let size = 0;
+    try {
+      while (size < this.buffer.length) {
+        const read = readSync(fd, this.buffer, size, this.buffer.length - size, null);
+        if (read === 0) break;
+        size += read;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    if (size > MIN_CHUNK_SIZE) return undefined;
+    const hash = createHash("sha256").update(this.buffer.subarray(0, size)).digest("hex");
+    return { size, hash, chunks: size === 0 ? [] : [{ hash, offset: 0, size }] };
+  }
+}
+
+/**
+ * Records one file in one transaction: the previous row goes, then the new row, its chunks and its hash. A file
+ * that could not be read leaves no row. When the database fails half-way, the new row is taken out again if it
+ * can be, so that no half-recorded file is committed, and the failure goes on to the caller.
+ */
+function recordFile(
+  db: DiscoveryDatabase,
   path: string,
   previous: FileRecord | undefined,
-): Promise<FileRecord | undefined> {
-  const { db } = update;
-  const full = join(update.root, path);
+  content: FileContent | undefined,
+): FileRecord | undefined {
+  if (!previous && !content) return undefined;
   db.beginTransaction();
   let record: FileRecord | undefined;
   try {
     if (previous) db.deleteFile(previous);
-    const { size } = await stat(full);
-    record = db.addFile(path, size);
-    const added = record;
-    const wholeFile = update.hasher.hash(full);
-    wholeFile.catch(() => {}); // a failure is met below, unless the chunker fails first
-    await fastcdc(full, (hash, bytes, offset) => db.addChunkToFile(added, hash, offset, bytes.length));
-    return db.updateFileHash(record, await wholeFile);
-  } catch {
-    if (record) db.deleteFile(record);
-    return undefined;
+    if (!content) return undefined;
+    record = db.addFile(path, content.size);
+    for (const { hash, offset, size } of content.chunks) db.addChunkToFile(record, hash, offset, size);
+    return db.updateFileHash(record, content.hash);
+  } catch (error) {
+    try {
+      if (record) db.deleteFile(record);
+    } catch {
+      // the first failure is the one that goes on
+    }
+    throw error;
   } finally {
     db.commitTransaction();
   }

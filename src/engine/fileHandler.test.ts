@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildCatalogue } from "../../dev/catalogue";
 import { writePackageSource } from "../../dev/catalogueSources";
 import { createFileStoreFixture, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
@@ -23,6 +23,13 @@ function sha256(content: string | Uint8Array): string {
   return createHash("sha256").update(content).digest("hex");
 }
 
+function expectNoTransactionOpen(store: FileStoreFixture): void {
+  expect(() => {
+    store.db.beginTransaction();
+    store.db.commitTransaction();
+  }).not.toThrow();
+}
+
 const localPaths = (store: FileStoreFixture): string[] =>
   store.handler
     .getLocalFiles()
@@ -36,7 +43,7 @@ describe("install directory", () => {
     expect(store.db.getKeyValue("qvx")).toBe(store.root);
     expect(store.handler.getWasQVXToolPathJustSetToDefault()).toBe(true);
 
-    const second = new FileHandler({ db: store.db, defaultDownloadDir: "/elsewhere" });
+    const second = new FileHandler({ db: store.db, defaultDownloadDir: "/elsewhere", reportError: (error) => store.errors.push(error) });
     second.init(() => {}, () => {});
     await second.waitForDiscovery();
     expect(second.getQvxToolPath()).toBe(store.root);
@@ -45,15 +52,16 @@ describe("install directory", () => {
 
   it("does nothing when given the current directory again", async () => {
     const store = setUp({ "engine/a.bin": "a" });
-    await store.start();
     let existenceCalls = 0;
     store.handler.setExecutableExistenceCallback(() => existenceCalls++);
+    await store.start();
+    await expect.poll(() => existenceCalls).toBe(1); // the check at the start
     const reportsBefore = store.reports.length;
     store.handler.setQvxToolPath(store.root);
     await store.handler.waitForDiscovery();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(store.reports.length).toBe(reportsBefore);
-    expect(existenceCalls).toBe(0);
+    expect(existenceCalls).toBe(1);
   });
 
   it("rebuilds the file list from a new directory and checks its executable", async () => {
@@ -141,11 +149,63 @@ describe("discovery scope", () => {
     expect(store.reports.at(-1)).toEqual([true, 1]);
     expect(localPaths(store).length).toBe(2);
     expect(store.db.getAllFiles().length).toBe(2);
-    // No transaction was left open.
-    expect(() => {
-      store.db.beginTransaction();
-      store.db.commitTransaction();
-    }).not.toThrow();
+    expectNoTransactionOpen(store);
+  });
+
+  it("follows no link whose target lies outside the install directory, and drops the rows recorded through one", async () => {
+    const store = setUp({ "engine/a.bin": "a", "kelvendale/k.bin": "k" });
+    const documents = join(store.dir, "documents");
+    writeTree(documents, { "save.dat": "a saved game", "deep/other.dat": "o" });
+    symlinkSync(documents, join(store.root, "engine/saves"));
+    symlinkSync(join(documents, "save.dat"), join(store.root, "engine/save.lnk"));
+    symlinkSync(join(store.root, "kelvendale/k.bin"), join(store.root, "engine/inside.lnk"));
+    store.db.addFile("engine/saves/save.dat", 12);
+    await store.start();
+    expect(localPaths(store)).toEqual(["engine/a.bin", "engine/inside.lnk", "kelvendale/k.bin"]);
+    expect(store.db.getFile("engine/saves/save.dat")).toBeUndefined();
+    expect(statSync(join(documents, "save.dat")).size).toBe(12);
+  });
+
+  it("follows no link out of the install directory when the directory itself is reached through a link", async () => {
+    const store = setUp({ "engine/a.bin": "a" });
+    const linkedRoot = join(store.dir, "linked install");
+    symlinkSync(store.root, linkedRoot);
+    symlinkSync(join(store.root, "engine"), join(store.root, "kelvendale"));
+    store.db.setKeyValue("qvx", linkedRoot);
+    await store.start();
+    expect(localPaths(store)).toEqual(["engine/a.bin"]);
+  });
+});
+
+describe("a fault of the database during a discovery", () => {
+  it.each<{ name: string; method: "addChunkToFile" | "getFile" | "deleteFile" }>([
+    { name: "while a file is indexed", method: "addChunkToFile" },
+    { name: "while a row is read", method: "getFile" },
+    { name: "while the rows of vanished files are deleted", method: "deleteFile" },
+  ])("is reported once, leaves no transaction open, and the discovery still ends: $name", async ({ method }) => {
+    const store = setUp({ "engine/a.bin": "a", "engine/b.bin": "b" });
+    store.db.addFile("engine/gone.bin", 1);
+    const fault = new Error("disk I/O error");
+    vi.spyOn(store.db, method).mockImplementationOnce(() => {
+      throw fault;
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): number => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      await store.start();
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    expect(store.errors).toEqual([fault]);
+    expect(unhandled).toEqual([]);
+    expect(store.reports.filter(([done]) => done)).toEqual([[true, 1]]);
+    expect(store.reports.at(-1)).toEqual([true, 1]);
+    expectNoTransactionOpen(store);
+    // The next discovery indexes everything.
+    await store.handler.discoverFiles();
+    expect(localPaths(store)).toEqual(["engine/a.bin", "engine/b.bin"]);
   });
 });
 
@@ -165,7 +225,7 @@ describe("discovery reports", () => {
 
   it("reports done alone, within the start, when there is no install directory", () => {
     const store = setUp();
-    const handler = new FileHandler({ db: store.db, defaultDownloadDir: "" });
+    const handler = new FileHandler({ db: store.db, defaultDownloadDir: "", reportError: (error) => store.errors.push(error) });
     handler.init(
       (done, fraction) => store.reports.push([done, fraction]),
       () => {},
@@ -329,7 +389,7 @@ describe("executable", () => {
   it("names the executable after the platform", () => {
     const store = setUp();
     const nameOn = (platform: NodeJS.Platform): string =>
-      new FileHandler({ db: store.db, defaultDownloadDir: "", platform }).getExecutableName();
+      new FileHandler({ db: store.db, defaultDownloadDir: "", platform, reportError: () => {} }).getExecutableName();
     expect([nameOn("win32"), nameOn("linux"), nameOn("darwin")]).toEqual([
       "Kelvendale.exe",
       "Kelvendale.sh",

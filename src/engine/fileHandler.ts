@@ -27,6 +27,8 @@ export interface FileHandlerOptions {
   platform?: NodeJS.Platform;
   /** Pause before a failed chunk task, rename or removal is tried again. */
   retryDelayMs?: number;
+  /** Where a fault goes: a discovery whose database work failed, a discovery callback that threw. */
+  reportError(error: unknown): void;
 }
 
 const INSTALL_DIRECTORY_KEY = "qvx";
@@ -288,13 +290,23 @@ export class FileHandler {
         },
         listed,
       );
+    } catch (error) {
+      // A fault of the database: this discovery ends here, and the next one indexes what it left out.
+      this.options.reportError(error);
     } finally {
       if (!isCancelled()) this.triggerFileDiscoveryCallback(true);
     }
   }
 
+  /** A callback that throws is reported; the others still run, and the discovery goes on. */
   private triggerFileDiscoveryCallback(done: boolean, fraction = 0): void {
-    for (const callback of this.fileDiscoveryCallbacks) callback(done, done ? 1 : fraction);
+    for (const callback of this.fileDiscoveryCallbacks) {
+      try {
+        callback(done, done ? 1 : fraction);
+      } catch (error) {
+        this.options.reportError(error);
+      }
+    }
   }
 
   private setExecutableExists(exists: boolean): void {

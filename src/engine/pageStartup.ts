@@ -72,10 +72,12 @@ export function startPageEngine(
   const foundation = startPageFoundation(consts, settings, options.errorHooks);
   const { launcherApi, db, persistence } = foundation;
   const user = new UserService(shellBridge, launcherApi, persistence);
+  const reportError = (error: unknown): void => launcherApi.reportError(toErrorReport(error));
   const fileHandler = new FileHandler({
     db,
     defaultDownloadDir: consts.defaultDownloadDir,
     retryDelayMs: options.fileRetryDelayMs,
+    reportError,
   });
   const manifestHandler = new ManifestHandler({
     contentUrl: settings.contentUrl,
@@ -89,7 +91,7 @@ export function startPageEngine(
     db,
     manifestHandler,
     downloadHandler,
-    reportError: (error) => launcherApi.reportError(toErrorReport(error)),
+    reportError,
   });
   void user.init();
   packageUpdater.init();
