@@ -8,11 +8,12 @@
 // and the bridge go on during a long discovery.
 import { createHash } from "node:crypto";
 import { closeSync, openSync, readdirSync, readSync, realpathSync, statSync, type Dirent } from "node:fs";
-import { isAbsolute, join, relative, sep } from "node:path";
+import { join } from "node:path";
 import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type { CacheDatabase, FileRecord } from "./db";
 import { fastcdc, MIN_CHUNK_SIZE } from "./fastcdc";
 import type { FileHasher } from "./fileHasher";
+import { isWithin } from "./installPaths";
 import type { LocalFileList } from "./localFileList";
 
 export type DiscoveryDatabase = Pick<
@@ -113,7 +114,7 @@ function examine(entry: Dirent, full: string, plainReal: string, realRoot: strin
     let real = plainReal;
     if (entry.isSymbolicLink()) {
       real = realpathSync(full);
-      if (!isInside(realRoot, real)) return undefined;
+      if (!isWithin(realRoot, real)) return undefined;
     }
     const stats = statSync(full);
     if (stats.isDirectory()) return { real, isDirectory: true };
@@ -121,11 +122,6 @@ function examine(entry: Dirent, full: string, plainReal: string, realRoot: strin
   } catch {
     return undefined;
   }
-}
-
-function isInside(realRoot: string, real: string): boolean {
-  const inside = relative(realRoot, real);
-  return inside !== ".." && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
 }
 
 export interface HashUpdate {

@@ -54,7 +54,7 @@ export function resolveInstallPath(root: string, relativePath: string): string {
 }
 
 /** `path` is `directory` itself or lies below it. */
-function isWithin(directory: string, path: string): boolean {
+export function isWithin(directory: string, path: string): boolean {
   const inside = relative(directory, path);
   return inside === "" || (!inside.startsWith("..") && !isAbsolute(inside));
 }
