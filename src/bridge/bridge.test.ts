@@ -2,6 +2,7 @@
 // desktop relay passes it; the engine behind the host is the interface's test engine.
 import { reactive, watch } from "vue";
 import { describe, expect, it, vi } from "vitest";
+import type { ErrorReport } from "../engine/errorReporter";
 import { PackageDownloadState, type LocalPackage } from "../engine/packageModel";
 import { createFakeEngine, createLocalPackage, samplePackages, type FakeEngine } from "../interface/testing/fakeEngine";
 import { connectBridgeClient, type BridgeClient } from "./client";
@@ -17,7 +18,7 @@ async function settle(): Promise<void> {
 }
 
 /** A host on the fake engine, and a way to connect views to it; every message is logged. */
-function startBridge(fake: FakeEngine) {
+function startBridge(fake: FakeEngine, clock = { now: 0 }) {
   const reportError = vi.fn();
   const toView: HostMessage[] = [];
   let hostReceiver: (message: unknown) => void = () => {};
@@ -36,6 +37,7 @@ function startBridge(fake: FakeEngine) {
       onMessage: (receiver) => (hostReceiver = receiver),
     },
     reportError,
+    { now: () => clock.now },
   );
   const sendToHost = (message: unknown) => pass(() => hostReceiver, message);
   return {
@@ -149,6 +151,7 @@ describe("the view through the bridge", () => {
     watch(() => tavern.downloadState, (state) => states.push(state), { flush: "sync" });
 
     fake.setPackageState(fake.packages[2], Downloading);
+    await settle();
     fake.setPackageState(fake.packages[2], UpToDate);
     await settle();
     expect(states).toEqual([Downloading, UpToDate]);
@@ -167,16 +170,17 @@ describe("the view through the bridge", () => {
     const client = await bridge.connect();
     client.reportMounted();
     fake.fireStateChanged();
+    await settle();
     fake.packages.push(reactive(createLocalPackage("New Scene")) as LocalPackage);
     fake.fireStateChanged();
     await settle();
-    const snapshots = bridge.toView.flatMap((message) =>
-      message.type === "init" ? [message.snapshot] : message.events.flatMap((event) => ("snapshot" in event ? [event.snapshot] : [])),
+    const changes = bridge.toView.flatMap((message) =>
+      message.type === "init" ? [message.changes] : message.events.flatMap((event) => ("changes" in event ? [event.changes] : [])),
     );
-    expect(snapshots.map(({ packageNames, newPackages }) => [packageNames, newPackages?.map(({ name }) => name)])).toEqual([
-      [["Kelvendale", "Misty Forest"], ["Kelvendale", "Misty Forest"]],
+    expect(changes.map(({ packageList, newPackages }) => [packageList, newPackages?.map(({ name }) => name)])).toEqual([
+      [[{ start: 0, deleteCount: 0, items: ["Kelvendale", "Misty Forest"] }], ["Kelvendale", "Misty Forest"]],
       [undefined, undefined],
-      [["Kelvendale", "Misty Forest", "New Scene"], ["New Scene"]],
+      [[{ start: 2, deleteCount: 0, items: ["New Scene"] }], ["New Scene"]],
     ]);
     expect(client.engine.packageUpdater.getAllPackages().map(({ mainManifest }) => mainManifest.name)).toEqual([
       "Kelvendale",
@@ -185,7 +189,7 @@ describe("the view through the bridge", () => {
     ]);
   });
 
-  it("merges consecutive progress reports and the reports of one discovery, and nothing else", async () => {
+  it("merges consecutive progress reports, state changes and the reports of one discovery, and nothing else", async () => {
     const fake = createFakeEngine({ packages: samplePackages() });
     const bridge = startBridge(fake);
     const client = await bridge.connect();
@@ -206,7 +210,7 @@ describe("the view through the bridge", () => {
     fake.fireStateChanged();
     client.reportMounted();
     await settle();
-    expect(seen).toEqual(["progress 0.2", "state", "progress 0.4", "discovery true 1", "discovery false 0", "state", "state"]);
+    expect(seen).toEqual(["progress 0.2", "state", "progress 0.4", "discovery true 1", "discovery false 0", "state"]);
   });
 
   it("follows the engine's registration rules in the view", async () => {
@@ -296,10 +300,120 @@ describe("operations with a result", () => {
 
   it("reads the install directory back at once after setting it", async () => {
     const { fake, engine } = await live();
+    fake.engine.shellBridge.openFolderBrowser.mockResolvedValueOnce(["/games/new"]);
+    await engine.shellBridge.openFolderBrowser("/games");
     engine.fileHandler.setQvxToolPath("/games/new");
     expect(engine.fileHandler.getQvxToolPath()).toBe("/games/new");
     await settle();
     expect(fake.engine.fileHandler.setQvxToolPath).toHaveBeenCalledWith("/games/new");
+  });
+});
+
+describe("what an event carries", () => {
+  const manyPackages = (count: number) =>
+    Array.from({ length: count }, (_, place) => createLocalPackage(`Scene ${place}`));
+
+  it("carries only what changed, however many packages there are", async () => {
+    const fake = createFakeEngine({ packages: manyPackages(1000) });
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    await settle();
+    const sent = bridge.toView.length;
+    fake.setPackageState(fake.packages[500], Downloading);
+    await settle();
+    expect(bridge.toView.slice(sent)).toEqual([
+      {
+        type: "events",
+        events: [
+          {
+            kind: "state-changed",
+            changes: {
+              downloadStates: [500, Downloading],
+              getters: { "packageUpdater.getUpdatingPackages": [{ start: 0, deleteCount: 0, items: [500] }] },
+            },
+          },
+        ],
+      },
+    ]);
+    expect(client.engine.packageUpdater.getUpdatingPackages()).toEqual([client.engine.packageUpdater.getAllPackages()[500]]);
+  });
+
+  it("follows every package of a turn that queues them all, in one event, on the same records", async () => {
+    const fake = createFakeEngine({ packages: manyPackages(1000) });
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    const { packageUpdater } = client.engine;
+    const held = [...packageUpdater.getAllPackages()];
+    const seen: number[] = [];
+    packageUpdater.addStateChangedCallback(() => seen.push(packageUpdater.getUpdatingPackages().length));
+    await settle();
+    const sent = bridge.toView.length;
+    for (const localPackage of fake.packages) fake.setPackageState(localPackage, Downloading);
+    fake.state.updatingPackage = fake.packages[0];
+    fake.fireProgress(0);
+    fake.setPackageState(fake.packages[0], UpToDate);
+    await settle();
+    expect(seen).toEqual([1000, 999]);
+    expect(bridge.toView.slice(sent).flatMap((message) => (message.type === "events" ? message.events : [])).map(({ kind }) => kind)).toEqual([
+      "state-changed",
+      "progress",
+      "state-changed",
+    ]);
+    expect(packageUpdater.getAllPackages()).toEqual(held);
+    expect(packageUpdater.getAllPackages().every((record, place) => record === held[place])).toBe(true);
+    expect(held.map(({ downloadState }) => downloadState)).toEqual([UpToDate, ...Array<number>(999).fill(Downloading)]);
+    expect(packageUpdater.getUpdatingPackage()).toBe(held[0]);
+  });
+
+  it("delivers ready, user working and a discovery's end one by one and in order, between merged runs", async () => {
+    const fake = createFakeEngine({ packages: samplePackages(), isUpdaterAndUserReady: false, isWorking: true });
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    const { user, packageUpdater, fileHandler } = client.engine;
+    const seen: string[] = [];
+    const downloading = () => packageUpdater.getUpdatingPackages().length;
+    packageUpdater.addStateChangedCallback(() => seen.push(`state ${downloading()}`));
+    packageUpdater.addUpdaterAndUserReadyCallback(() => seen.push(`ready ${downloading()}`));
+    user.setIsWorkingCallback(() => seen.push(`working ${user.getIsWorking()} ${downloading()}`));
+    fileHandler.addFileDiscoveryCallback((done, fraction) => seen.push(`discovery ${done} ${fraction} ${downloading()}`));
+    client.reportMounted();
+    await settle();
+    seen.length = 0;
+
+    const [, forest, tavern, temple, keep] = fake.packages;
+    fake.fireDiscovery(false, 0);
+    fake.fireDiscovery(false, 0.5);
+    fake.fireDiscovery(true, 1);
+    fake.setPackageState(forest, Downloading);
+    fake.setPackageState(tavern, Downloading);
+    fake.fireReady();
+    fake.fireReady();
+    fake.setPackageState(temple, Downloading);
+    fake.state.isWorking = false;
+    fake.fireUserWorking();
+    fake.setPackageState(keep, Downloading);
+    fake.fireUserWorking();
+    fake.fireDiscovery(false, 0);
+    fake.fireDiscovery(true, 1);
+    fake.fireDiscovery(false, 0);
+    fake.setPackageState(keep, DownloadFailed);
+    await settle();
+
+    expect(seen).toEqual([
+      "discovery true 1 0",
+      "state 2",
+      "ready 2",
+      "ready 2",
+      "state 3",
+      "working false 3",
+      "state 4",
+      "working false 4",
+      "discovery true 1 4",
+      "discovery false 0 4",
+      "state 4",
+    ]);
   });
 });
 
@@ -329,14 +443,59 @@ describe("what the host accepts from the view", () => {
     expect(fake.engine.user.startLogin).not.toHaveBeenCalled();
   });
 
-  it("hands the view's error reports to the reporter, cut to a sane length", async () => {
+  it("hands the view's error reports to the reporter, each cut to a few kilobytes", async () => {
     const fake = createFakeEngine();
     const bridge = startBridge(fake);
     await bridge.connect();
     bridge.sendToHost({ type: "error", report: { message: "x".repeat(100_000), stack: "at view" } });
+    bridge.sendToHost({ type: "error", report: { message: "short", stack: "y".repeat(100_000) } });
     await settle();
-    const report = bridge.reportError.mock.calls[0][0];
-    expect([report.message.length, report.stack]).toEqual([64 * 1024, "at view"]);
+    const reports = bridge.reportError.mock.calls.map(([report]: ErrorReport[]) => [report.message.length, report.stack?.length]);
+    expect(reports).toEqual([
+      [4 * 1024, 7],
+      [5, 4 * 1024],
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ["error reports", { type: "error", report: { message: "render failed" } }],
+    ["refused messages", { type: "call", operation: "db.clear", args: [] }],
+  ])("passes on at most five reports a minute of %s", async (_, message) => {
+    const fake = createFakeEngine();
+    const clock = { now: 1_000_000 };
+    const bridge = startBridge(fake, clock);
+    (await bridge.connect()).reportMounted();
+    for (let sent = 0; sent < 2000; sent++) bridge.sendToHost(message);
+    await settle();
+    expect(bridge.reportError).toHaveBeenCalledTimes(5);
+    clock.now += 59_999;
+    bridge.sendToHost(message);
+    await settle();
+    expect(bridge.reportError).toHaveBeenCalledTimes(5);
+    clock.now += 1;
+    for (let sent = 0; sent < 10; sent++) bridge.sendToHost(message);
+    await settle();
+    expect(bridge.reportError).toHaveBeenCalledTimes(10);
+  });
+
+  it.each<[string, string[], string, boolean]>([
+    ["a directory the chooser answered", ["/games/kelvendale"], "/games/kelvendale", true],
+    ["the default install directory", [], "/home/user/Kelvendale", true],
+    ["a directory the chooser never answered", ["/games/kelvendale"], "/tmp/planted", false],
+    ["a directory below a chosen one", ["/games"], "/games/planted", false],
+  ])("sets %s as the install directory: %s", async (_, answered, path, accepted) => {
+    const fake = createFakeEngine();
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    fake.engine.shellBridge.openFolderBrowser.mockResolvedValueOnce(answered);
+    await client.engine.shellBridge.openFolderBrowser("/");
+    bridge.sendToHost({ type: "call", operation: "fileHandler.setQvxToolPath", args: [path] });
+    await settle();
+    expect(fake.engine.fileHandler.setQvxToolPath.mock.calls).toEqual(accepted ? [[path]] : []);
+    expect(bridge.reportError.mock.calls.map(([report]: ErrorReport[]) => report.message)).toEqual(
+      accepted ? [] : ["The bridge refused an install directory that the directory chooser did not answer from the view"],
+    );
   });
 
   it("starts a reloaded view from the current state and drops replies meant for the view before it", async () => {

@@ -3,22 +3,25 @@
 // How the view notices engine changes (the test engine of the interface does the same):
 // - each `LocalPackage` is a `reactive()` record created once, from the manifest entry, when its name first
 //   arrives; afterwards only its `downloadState` changes, in place, so references held by components stay valid;
-// - every getter reads one `reactive()` state object, which each event's snapshot updates before the callbacks run.
+// - every getter reads one `reactive()` state object, kept by `GETTERS`, which each event's changes update before
+//   the callbacks run.
 // So a template or a computed value that reads a package or calls a getter re-renders by itself; the callbacks run
-// as the engine runs them (snapshot first, then the view's callbacks in order of registration).
+// as the engine runs them (changes first, then the view's callbacks in order of registration).
 import { reactive } from "vue";
 import type { Callback, InterfaceEngine } from "./engineApi";
 import { toErrorReport } from "../engine/errorReporter";
 import { PackageDownloadState, type LocalPackage } from "../engine/packageModel";
+import { GETTER_ENTRIES, type EngineSection, type GetterKey, type SectionGetters } from "./getterTable";
 import type {
   BridgeOperation,
   BridgeOperations,
   BridgeTransport,
   CallbackEvent,
+  EngineChanges,
   HostEvent,
   HostMessage,
   ReplyEvent,
-  SentSnapshot,
+  Splice,
   ViewMessage,
 } from "./protocol";
 
@@ -32,27 +35,11 @@ export interface BridgeClient {
   reportError(error: unknown): void;
 }
 
-interface ViewState {
-  isLoggedIn: boolean;
-  isWorking: boolean;
-  fullName: string;
-  thumbUrl: string;
-  isUpdaterAndUserReady: boolean;
-  isUpdating: boolean;
-  updatingPackage: LocalPackage | undefined;
-  updatingPackages: LocalPackage[];
-  hasFailedUpdates: boolean;
-  corePackage: LocalPackage | undefined;
-  scenePackages: LocalPackage[];
-  /** The live list `getAllPackages` returns; changed in place. */
-  allPackages: LocalPackage[];
-  executableExists: boolean;
-  qvxToolPath: string;
-  wasQvxToolPathJustSetToDefault: boolean;
-}
+/** The engine's answers by getter: a value, a record or none, a list of records. */
+type ViewState = Record<GetterKey, unknown>;
 
-function sameMembers(a: readonly LocalPackage[], b: readonly LocalPackage[]): boolean {
-  return a.length === b.length && a.every((item, place) => item === b[place]);
+function initialAnswer(form: string): unknown {
+  return form === "places" || form === "list" ? [] : undefined;
 }
 
 /** Sends a failure of the view to the page host's error reporter, in the engine's own report form. */
@@ -93,24 +80,10 @@ class ClientEnd implements BridgeClient {
     private readonly transport: ClientTransport,
     init: Extract<HostMessage, { type: "init" }>,
   ) {
-    this.state = reactive({
-      isLoggedIn: false,
-      isWorking: false,
-      fullName: "",
-      thumbUrl: "",
-      isUpdaterAndUserReady: false,
-      isUpdating: false,
-      updatingPackage: undefined,
-      updatingPackages: [],
-      hasFailedUpdates: false,
-      corePackage: undefined,
-      scenePackages: [],
-      allPackages: [],
-      executableExists: false,
-      qvxToolPath: "",
-      wasQvxToolPathJustSetToDefault: false,
-    }) as ViewState;
-    this.applySnapshot(init.snapshot);
+    this.state = reactive(
+      Object.fromEntries(GETTER_ENTRIES.map(({ key, travel }) => [key, initialAnswer(travel.form)])),
+    ) as ViewState;
+    this.applyChanges(init.changes);
     this.engine = this.createEngine(init.consts);
   }
 
@@ -126,15 +99,16 @@ class ClientEnd implements BridgeClient {
     for (const event of events) {
       if (event.kind === "reply") this.settle(event);
       else {
-        this.applySnapshot(event.snapshot);
+        this.applyChanges(event.changes);
         this.runCallbacks(event);
       }
     }
   }
 
-  private applySnapshot(snapshot: SentSnapshot): void {
+  /** In the order the host read them: new records, the list, the download states, then the getters. */
+  private applyChanges(changes: EngineChanges): void {
     const { state } = this;
-    for (const mainManifest of snapshot.newPackages ?? []) {
+    for (const mainManifest of changes.newPackages ?? []) {
       if (!this.records.has(mainManifest.name)) {
         this.records.set(
           mainManifest.name,
@@ -142,37 +116,37 @@ class ClientEnd implements BridgeClient {
         );
       }
     }
-    if (snapshot.packageNames) {
-      const listed = snapshot.packageNames.map((name) => {
-        const record = this.records.get(name);
-        if (!record) throw new Error(`The page host listed a package it never described: ${name}`);
-        return record;
-      });
-      state.allPackages.splice(0, state.allPackages.length, ...listed);
+    const packages = this.allPackages;
+    for (const { start, deleteCount, items } of changes.packageList ?? []) {
+      packages.splice(start, deleteCount, ...items.map((name) => this.recordNamed(name)));
     }
-    const packages = state.allPackages;
-    snapshot.downloadStates.forEach((downloadState, place) => {
-      if (packages[place].downloadState !== downloadState) packages[place].downloadState = downloadState;
-    });
+    const states = changes.downloadStates ?? [];
+    for (let pair = 0; pair < states.length; pair += 2) {
+      packages[states[pair]].downloadState = states[pair + 1] as PackageDownloadState;
+    }
     const at = (place: number) => (place >= 0 ? packages[place] : undefined);
-    const list = (places: number[], current: LocalPackage[]) => {
-      const next = places.map((place) => packages[place]);
-      return sameMembers(next, current) ? current : next;
-    };
-    state.isLoggedIn = snapshot.isLoggedIn;
-    state.isWorking = snapshot.isWorking;
-    state.fullName = snapshot.fullName;
-    state.thumbUrl = snapshot.thumbUrl;
-    state.isUpdaterAndUserReady = snapshot.isUpdaterAndUserReady;
-    state.isUpdating = snapshot.isUpdating;
-    state.updatingPackage = at(snapshot.updatingPackage);
-    state.updatingPackages = list(snapshot.updatingPackages, state.updatingPackages);
-    state.hasFailedUpdates = snapshot.hasFailedUpdates;
-    state.corePackage = at(snapshot.corePackage);
-    state.scenePackages = list(snapshot.scenePackages, state.scenePackages);
-    state.executableExists = snapshot.executableExists;
-    state.qvxToolPath = snapshot.qvxToolPath;
-    state.wasQvxToolPathJustSetToDefault = snapshot.wasQvxToolPathJustSetToDefault;
+    for (const { key, travel } of GETTER_ENTRIES) {
+      if (!changes.getters || !Object.hasOwn(changes.getters, key)) continue;
+      const change = changes.getters[key];
+      if (travel.form === "places") {
+        const chosen = state[key] as LocalPackage[];
+        for (const { start, deleteCount, items } of change as Splice<number>[]) {
+          chosen.splice(start, deleteCount, ...items.map((place) => packages[place]));
+        }
+      } else {
+        state[key] = travel.form === "place" ? at(change as number) : change;
+      }
+    }
+  }
+
+  private get allPackages(): LocalPackage[] {
+    return this.state["packageUpdater.getAllPackages"] as LocalPackage[];
+  }
+
+  private recordNamed(name: string): LocalPackage {
+    const record = this.records.get(name);
+    if (!record) throw new Error(`The page host listed a package it never described: ${name}`);
+    return record;
   }
 
   private runCallbacks(event: CallbackEvent): void {
@@ -238,16 +212,24 @@ class ClientEnd implements BridgeClient {
     );
   }
 
+  /** The section's getters, each answering from the state: lists as new copies, as the engine gives them. */
+  private getters<S extends EngineSection>(section: S): SectionGetters<S> {
+    const entries = GETTER_ENTRIES.filter((entry) => entry.section === section);
+    return Object.fromEntries(
+      entries.map(({ name, key, travel }) => [
+        name,
+        travel.form === "places" ? () => [...(this.state[key] as LocalPackage[])] : () => this.state[key],
+      ]),
+    ) as unknown as SectionGetters<S>;
+  }
+
   private createEngine(consts: InterfaceEngine["consts"]): InterfaceEngine {
     const { state } = this;
     const name = (localPackage: LocalPackage) => localPackage.mainManifest.name;
     return {
       consts: Object.freeze({ ...consts }),
       user: {
-        getIsLoggedIn: () => state.isLoggedIn,
-        getIsWorking: () => state.isWorking,
-        getFullName: () => state.fullName,
-        getThumbUrl: () => state.thumbUrl,
+        ...this.getters("user"),
         setIsWorkingCallback: (callback) => {
           this.isWorkingCallbacks.push(callback);
           this.runEach([callback], (run) => run());
@@ -256,43 +238,35 @@ class ClientEnd implements BridgeClient {
         logout: () => this.command("user.logout"),
       },
       packageUpdater: {
+        ...this.getters("packageUpdater"),
         addStateChangedCallback: (callback) => {
           this.stateChangedCallbacks.push(callback);
         },
         addUpdaterAndUserReadyCallback: (callback) => {
           this.readyCallbacks.push(callback);
-          if (state.isUpdaterAndUserReady) this.runEach([callback], (run) => run());
+          if (state["packageUpdater.getIsUpdaterAndUserReady"]) this.runEach([callback], (run) => run());
         },
         setProgressChangedCallback: (callback) => {
           this.progressCallback = callback;
         },
-        getIsUpdating: () => state.isUpdating,
-        getUpdatingPackage: () => state.updatingPackage,
-        getUpdatingPackages: () => [...state.updatingPackages],
-        getHasFailedUpdates: () => state.hasFailedUpdates,
-        getAllPackages: () => state.allPackages,
-        getCorePackage: () => state.corePackage,
-        getScenePackages: () => [...state.scenePackages],
         enqueuePackageUpdate: (localPackage) => this.command("packageUpdater.enqueuePackageUpdate", name(localPackage)),
         cancelPackageUpdate: (localPackage) => this.request("packageUpdater.cancelPackageUpdate", name(localPackage)),
         removePackage: (localPackage) => this.request("packageUpdater.removePackage", name(localPackage)),
         repairInstallation: (callback) => this.requestCallback("packageUpdater.repairInstallation", callback),
       },
       fileHandler: {
+        ...this.getters("fileHandler"),
         addFileDiscoveryCallback: (callback) => {
           this.discoveryCallbacks.push(callback);
         },
         setExecutableExistenceCallback: (callback) => {
           this.executableExistenceCallback = callback;
         },
-        getExecutableExists: () => state.executableExists,
-        getQvxToolPath: () => state.qvxToolPath,
         setQvxToolPath: (path) => {
-          // The engine takes the path at once, and the caller reads it back at once; the next snapshot confirms it.
-          state.qvxToolPath = path;
+          // The engine takes the path at once, and the caller reads it back at once; the next event confirms it.
+          state["fileHandler.getQvxToolPath"] = path;
           this.command("fileHandler.setQvxToolPath", path);
         },
-        getWasQVXToolPathJustSetToDefault: () => state.wasQvxToolPathJustSetToDefault,
         isDirectoryEmptyOrContainsQvxTool: (directory) =>
           this.request("fileHandler.isDirectoryEmptyOrContainsQvxTool", directory),
         launchExecutable: (callback) => this.requestCallback("fileHandler.launchExecutable", callback),

@@ -4,57 +4,37 @@
 // sees the sequence it would have seen had it been created in that same turn. The view may ask for the operations
 // of `BridgeOperations` only, each with checked arguments.
 import { toErrorReport, type ErrorReport } from "../engine/errorReporter";
-import type { LocalPackage, PackageInfo } from "../engine/packageModel";
+import type { LocalPackage } from "../engine/packageModel";
+import { EngineChangeReader, mergeChanges } from "./engineChanges";
 import type {
   BridgeHostEngine,
   BridgeOperation,
   BridgeTransport,
-  EngineSnapshot,
+  CallbackEvent,
+  EngineChanges,
   HostEvent,
   HostMessage,
-  SentSnapshot,
 } from "./protocol";
-
-/** A snapshot as taken, with the manifest entries of its package list. */
-interface TakenSnapshot extends EngineSnapshot {
-  packages: PackageInfo[];
-}
-
-type QueuedEvent = HostEvent<TakenSnapshot>;
 
 /** "starting": the view has the start state and is mounting; events wait until it reports that it is mounted. */
 type ViewPhase = "absent" | "starting" | "live";
 
-const MAX_REPORT_TEXT = 64 * 1024;
+/** What the view may make the error reporter send: a handful of small reports a minute, refusals included. */
+const MAX_VIEW_REPORTS_PER_MINUTE = 5;
+const MAX_REPORT_TEXT = 4 * 1024;
+const MINUTE_MS = 60_000;
 
-function takeSnapshot({ user, packageUpdater, fileHandler }: BridgeHostEngine): TakenSnapshot {
-  const packages = packageUpdater.getAllPackages();
-  const places = new Map<LocalPackage, number>(packages.map((localPackage, place) => [localPackage, place]));
-  const placeOf = (localPackage: LocalPackage | undefined) => (localPackage ? (places.get(localPackage) ?? -1) : -1);
-  return {
-    isLoggedIn: user.getIsLoggedIn(),
-    isWorking: user.getIsWorking(),
-    fullName: user.getFullName(),
-    thumbUrl: user.getThumbUrl(),
-    isUpdaterAndUserReady: packageUpdater.getIsUpdaterAndUserReady(),
-    isUpdating: packageUpdater.getIsUpdating(),
-    updatingPackage: placeOf(packageUpdater.getUpdatingPackage()),
-    updatingPackages: packageUpdater.getUpdatingPackages().map(placeOf),
-    hasFailedUpdates: packageUpdater.getHasFailedUpdates(),
-    corePackage: placeOf(packageUpdater.getCorePackage()),
-    scenePackages: packageUpdater.getScenePackages().map(placeOf),
-    downloadStates: packages.map(({ downloadState }) => downloadState),
-    packages: packages.map(({ mainManifest }) => mainManifest),
-    executableExists: fileHandler.getExecutableExists(),
-    qvxToolPath: fileHandler.getQvxToolPath(),
-    wasQvxToolPathJustSetToDefault: fileHandler.getWasQVXToolPathJustSetToDefault(),
-  };
-}
+type CallbackKind = CallbackEvent["kind"];
+type CallbackDetails = Omit<Extract<CallbackEvent, { kind: "progress" }>, "kind" | "changes"> | Omit<Extract<CallbackEvent, { kind: "discovery" }>, "kind" | "changes">;
 
-/** Consecutive progress reports, or reports of one running discovery, say nothing that the latest does not. */
-function supersedes(next: QueuedEvent, previous: QueuedEvent | undefined): boolean {
-  if (next.kind === "progress") return previous?.kind === "progress";
-  if (next.kind === "discovery") return previous?.kind === "discovery" && !previous.done;
+/**
+ * Consecutive state-changed events, consecutive progress reports, and the reports of one running discovery say
+ * nothing that the latest does not: the view's callbacks run once, with the latest getters. Ready, user working,
+ * a discovery's end and the rest are never merged.
+ */
+function merges(kind: CallbackKind, previous: HostEvent | undefined): boolean {
+  if (kind === "state-changed" || kind === "progress") return previous?.kind === kind;
+  if (kind === "discovery") return previous?.kind === "discovery" && !previous.done;
   return false;
 }
 
@@ -70,25 +50,38 @@ interface Operation {
   replies: boolean;
 }
 
+export interface BridgeHostOptions {
+  /** The clock of the limit on the view's error reports. */
+  now?: () => number;
+}
+
 export class BridgeHost {
-  private baseline: TakenSnapshot;
-  private queue: QueuedEvent[] = [];
+  private reader: EngineChangeReader;
+  /** The start state a view is sent: the events in the queue follow on from it. */
+  private baseline: EngineChanges;
+  private queue: HostEvent[] = [];
+  /** The last queued state-changed event, whose packages are read when the next event comes or the turn ends. */
+  private awaitingPackages: CallbackEvent | undefined;
   private phase: ViewPhase = "absent";
   /** Bumped at every view's hello: replies to an earlier view are dropped. */
   private session = 0;
-  private flushScheduled = false;
-  /** What the current view has been sent: the package list, and every manifest entry by name. */
-  private sentPackageNames: string[] | undefined;
-  private readonly sentEntries = new Set<string>();
+  private turnEndScheduled = false;
+  /** Directories that the chooser answered during this run: with the default, the only ones the view may set. */
+  private readonly chosenDirectories = new Set<string>();
+  private readonly viewReports = { windowStart: Number.NEGATIVE_INFINITY, count: 0 };
+  private readonly now: () => number;
   private readonly operations: Record<BridgeOperation, Operation>;
 
   constructor(
     private readonly engine: BridgeHostEngine,
     private readonly transport: BridgeTransport<unknown, HostMessage>,
     private readonly reportError: (report: ErrorReport) => void,
+    { now = Date.now }: BridgeHostOptions = {},
   ) {
+    this.now = now;
     this.operations = this.createOperations();
-    this.baseline = takeSnapshot(engine);
+    this.reader = new EngineChangeReader(engine);
+    this.baseline = this.reader.readAll();
     this.registerEngineCallbacks();
     transport.onMessage((message) => this.receive(message));
   }
@@ -99,59 +92,76 @@ export class BridgeHost {
     // from the client, so the host's is not forwarded.
     let registering = true;
     const forward = (kind: "user-working" | "state-changed" | "ready" | "executable-existence") => () => {
-      if (!registering) this.enqueue({ kind, snapshot: takeSnapshot(this.engine) });
+      if (!registering) this.enqueueCallback(kind);
     };
     user.setIsWorkingCallback(forward("user-working"));
     packageUpdater.addStateChangedCallback(forward("state-changed"));
     packageUpdater.addUpdaterAndUserReadyCallback(forward("ready"));
     fileHandler.setExecutableExistenceCallback(forward("executable-existence"));
-    packageUpdater.setProgressChangedCallback((fraction) =>
-      this.enqueue({ kind: "progress", snapshot: takeSnapshot(this.engine), fraction }),
-    );
-    fileHandler.addFileDiscoveryCallback((done, fraction) =>
-      this.enqueue({ kind: "discovery", snapshot: takeSnapshot(this.engine), done, fraction }),
-    );
+    packageUpdater.setProgressChangedCallback((fraction) => this.enqueueCallback("progress", { fraction }));
+    fileHandler.addFileDiscoveryCallback((done, fraction) => this.enqueueCallback("discovery", { done, fraction }));
     registering = false;
   }
 
-  private enqueue(event: QueuedEvent): void {
-    if (supersedes(event, this.queue.at(-1))) this.queue[this.queue.length - 1] = event;
-    else this.queue.push(event);
-    if (this.phase === "live") this.scheduleFlush();
+  /**
+   * Each event carries what changed since the one before. The plain values are read at the callback itself. A
+   * state-changed event reads the packages only when the next event comes or the turn ends, so a run of them
+   * (a thousand packages queued in one turn) reads the package list once, not once per callback.
+   */
+  private enqueueCallback(kind: CallbackKind, details?: CallbackDetails): void {
+    const last = this.queue.at(-1);
+    if (kind === "state-changed") {
+      const values = this.reader.readPlainValues();
+      if (merges(kind, last)) {
+        const merged = last as CallbackEvent;
+        merged.changes = mergeChanges(merged.changes, values);
+        this.awaitingPackages = merged;
+      } else {
+        this.readAwaitedPackages();
+        this.awaitingPackages = { kind, changes: values };
+        this.queue.push(this.awaitingPackages);
+      }
+    } else {
+      this.readAwaitedPackages();
+      const changes = this.reader.readAll();
+      if (merges(kind, last)) {
+        const merged = last as CallbackEvent;
+        Object.assign(merged, details, { changes: mergeChanges(merged.changes, changes) });
+      } else {
+        this.queue.push({ kind, changes, ...details } as CallbackEvent);
+      }
+    }
+    this.scheduleTurnEnd();
+  }
+
+  private enqueueReply(reply: HostEvent): void {
+    this.readAwaitedPackages();
+    this.queue.push(reply);
+    this.scheduleTurnEnd();
+  }
+
+  private readAwaitedPackages(): void {
+    const event = this.awaitingPackages;
+    if (!event) return;
+    this.awaitingPackages = undefined;
+    event.changes = mergeChanges(event.changes, this.reader.readPackages());
   }
 
   /** One message per turn of the page host, however many callbacks the engine ran in it. */
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
+  private scheduleTurnEnd(): void {
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
     setImmediate(() => {
-      this.flushScheduled = false;
+      this.turnEndScheduled = false;
+      this.readAwaitedPackages();
       this.flush();
     });
   }
 
   private flush(): void {
     if (this.phase !== "live" || this.queue.length === 0) return;
-    const events = this.queue.splice(0).map((event): HostEvent =>
-      event.kind === "reply" ? event : { ...event, snapshot: this.toSent(event.snapshot) },
-    );
-    this.transport.post({ type: "events", events });
-  }
-
-  private toSent({ packages, ...snapshot }: TakenSnapshot): SentSnapshot {
-    const sent: SentSnapshot = snapshot;
-    const names = packages.map(({ name }) => name);
-    const known = this.sentPackageNames;
-    if (!known || known.length !== names.length || known.some((name, place) => name !== names[place])) {
-      sent.packageNames = names;
-      this.sentPackageNames = names;
-    }
-    const newPackages = packages.filter(({ name }) => !this.sentEntries.has(name));
-    if (newPackages.length > 0) {
-      sent.newPackages = newPackages;
-      for (const { name } of newPackages) this.sentEntries.add(name);
-    }
-    return sent;
+    this.readAwaitedPackages();
+    this.transport.post({ type: "events", events: this.queue.splice(0) });
   }
 
   private receive(message: unknown): void {
@@ -171,20 +181,23 @@ export class BridgeHost {
     }
   }
 
-  /** A view (the first, or one reloaded) starts from the baseline; what happened since follows once it is mounted. */
+  /**
+   * A view (the first, or one reloaded) starts from the baseline; what happened since follows once it is mounted.
+   * A view that replaces a live one starts from what the engine answers now.
+   */
   private onHello(): void {
     this.session++;
     if (this.phase === "live") {
-      this.baseline = takeSnapshot(this.engine);
+      this.reader = new EngineChangeReader(this.engine);
+      this.baseline = this.reader.readAll();
       this.queue = [];
+      this.awaitingPackages = undefined;
     } else {
       this.queue = this.queue.filter((event) => event.kind !== "reply");
     }
     this.phase = "starting";
-    this.sentPackageNames = undefined;
-    this.sentEntries.clear();
     const { platform, version } = this.engine.consts;
-    this.transport.post({ type: "init", consts: { platform, version }, snapshot: this.toSent(this.baseline) });
+    this.transport.post({ type: "init", consts: { platform, version }, changes: this.baseline });
   }
 
   private onMounted(): void {
@@ -207,7 +220,7 @@ export class BridgeHost {
     }
     const session = this.session;
     const reply = (event: { value?: unknown } | { error: ErrorReport }) => {
-      if (session === this.session) this.enqueue({ kind: "reply", id: id as number, ...event });
+      if (session === this.session) this.enqueueReply({ kind: "reply", id: id as number, ...event });
     };
     try {
       const result = operation.run(args);
@@ -229,18 +242,40 @@ export class BridgeHost {
     if (!isText(message)) return this.refuse("an error report without a message");
     const checked: ErrorReport = { message: message.slice(0, MAX_REPORT_TEXT) };
     if (isText(stack)) checked.stack = stack.slice(0, MAX_REPORT_TEXT);
-    this.reportError(checked);
+    this.reportFromView(checked);
   }
 
   /** A message the view should never send: reported, never acted on. */
   private refuse(what: string): void {
-    this.reportError({ message: `The bridge refused ${what} from the view` });
+    this.reportFromView({ message: `The bridge refused ${what} from the view` });
+  }
+
+  /** A view that fails in a loop, or script in it that sends rubbish, must not flood the launcher API. */
+  private reportFromView(report: ErrorReport): void {
+    const now = this.now();
+    const reports = this.viewReports;
+    if (now - reports.windowStart >= MINUTE_MS) {
+      reports.windowStart = now;
+      reports.count = 0;
+    }
+    if (reports.count >= MAX_VIEW_REPORTS_PER_MINUTE) return;
+    reports.count++;
+    this.reportError(report);
   }
 
   private findPackage(name: unknown): LocalPackage {
     const found = this.engine.packageUpdater.getAllPackages().find(({ mainManifest }) => mainManifest.name === name);
     if (!found) throw new Refusal("a package name that is not in the package list");
     return found;
+  }
+
+  /**
+   * The install directory decides where the launcher writes, and the executable it starts: the view may only
+   * pick one that the user chose in the chooser during this run, or the default.
+   */
+  private checkInstallDirectory(path: string): string {
+    if (path === this.engine.consts.defaultDownloadDir || this.chosenDirectories.has(path)) return path;
+    throw new Refusal("an install directory that the directory chooser did not answer");
   }
 
   private createOperations(): Record<BridgeOperation, Operation> {
@@ -270,16 +305,20 @@ export class BridgeHost {
       "packageUpdater.repairInstallation": request(() =>
         whenCalledBack((callback) => packageUpdater.repairInstallation(callback)),
       ),
-      "fileHandler.setQvxToolPath": command(([path]) => fileHandler.setQvxToolPath(path as string), [isText]),
+      "fileHandler.setQvxToolPath": command(
+        ([path]) => fileHandler.setQvxToolPath(this.checkInstallDirectory(path as string)),
+        [isText],
+      ),
       "fileHandler.isDirectoryEmptyOrContainsQvxTool": request(
         ([directory]) => fileHandler.isDirectoryEmptyOrContainsQvxTool(directory as string),
         [isText],
       ),
       "fileHandler.launchExecutable": request(() => whenCalledBack((callback) => fileHandler.launchExecutable(callback))),
-      "shellBridge.openFolderBrowser": request(
-        ([defaultPath]) => shellBridge.openFolderBrowser(defaultPath as string),
-        [isText],
-      ),
+      "shellBridge.openFolderBrowser": request(async ([defaultPath]) => {
+        const paths = await shellBridge.openFolderBrowser(defaultPath as string);
+        for (const path of paths) this.chosenDirectories.add(path);
+        return paths;
+      }, [isText]),
       "shellBridge.minimizeWindow": command(() => shellBridge.minimizeWindow()),
       "shellBridge.closeWindow": command(() => shellBridge.closeWindow()),
       "shellBridge.openSite": command(() => shellBridge.openSite()),

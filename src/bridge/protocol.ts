@@ -1,61 +1,61 @@
 // The messages between the page host (engine) and the view (interface). Every message survives JSON: no
 // undefined inside lists, packages named by their manifest `name`, or by their place in the current package list.
+// Host events carry changes, never a copy of the whole state: see `GETTERS`.
 import type { InterfaceEngine, InterfacePackageUpdater } from "./engineApi";
+import type { GetterKey } from "./getterTable";
 import type { ErrorReport } from "../engine/errorReporter";
-import type { PackageDownloadState, PackageInfo } from "../engine/packageModel";
+import type { PackageInfo } from "../engine/packageModel";
 import type { LauncherConstants } from "../shell/launcherConstants";
 
-/** The engine as the host serves it: what the interface uses, and whether a ready callback would run at once. */
+/**
+ * The engine as the host serves it: what the interface uses, whether a ready callback would run at once, and the
+ * default install directory (the one directory besides the chooser's answers that the view may set).
+ */
 export interface BridgeHostEngine extends InterfaceEngine {
+  consts: InterfaceEngine["consts"] & Pick<LauncherConstants, "defaultDownloadDir">;
   packageUpdater: InterfacePackageUpdater & { getIsUpdaterAndUserReady(): boolean };
 }
 
-/** Every getter the interface reads, as the engine answered at one moment. Packages are places in `packageNames`. */
-export interface EngineSnapshot {
-  isLoggedIn: boolean;
-  isWorking: boolean;
-  fullName: string;
-  thumbUrl: string;
-  /** The manifest attempt has ended and the user is ready: a ready callback added now runs at once. */
-  isUpdaterAndUserReady: boolean;
-  isUpdating: boolean;
-  /** -1 without an active task. */
-  updatingPackage: number;
-  updatingPackages: number[];
-  hasFailedUpdates: boolean;
-  /** -1 without a core package. */
-  corePackage: number;
-  scenePackages: number[];
-  /** The download state of each package of the list, in list order. */
-  downloadStates: PackageDownloadState[];
-  executableExists: boolean;
-  qvxToolPath: string;
-  wasQvxToolPathJustSetToDefault: boolean;
+/** A change of a list: from `start`, `deleteCount` items go out and `items` come in. */
+export interface Splice<T> {
+  start: number;
+  deleteCount: number;
+  items: T[];
 }
 
-/** A snapshot as sent: the package list and the manifest entries only when the view does not have them yet. */
-export interface SentSnapshot extends EngineSnapshot {
-  /** The names of `getAllPackages`, in order; left out when unchanged since the last snapshot sent. */
-  packageNames?: string[];
+/**
+ * What changed in the engine's answers since the event before (for the start state: since nothing). Applied in
+ * this order: the new manifest entries, the package list, the download states, the getters.
+ */
+export interface EngineChanges {
   /** Manifest entries of the names that the view has never been sent. */
   newPackages?: PackageInfo[];
+  /** The package list's changes, by name. */
+  packageList?: Splice<string>[];
+  /** Changed download states as pairs, place then state, places in the changed list. */
+  downloadStates?: number[];
+  /**
+   * The getters whose answer changed (see `GETTERS`): a value; a place, -1 for none; or, for a list of places,
+   * its splices.
+   */
+  getters?: Partial<Record<GetterKey, unknown>>;
 }
 
-/** Engine callbacks, forwarded in the order the engine ran them, each with the state at that moment. */
+/** Engine callbacks, forwarded in the order the engine ran them, each with what changed up to that moment. */
 export type EngineEventKind = "user-working" | "state-changed" | "ready" | "progress" | "discovery" | "executable-existence";
 
-export type CallbackEvent<S = SentSnapshot> =
-  | { kind: "user-working" | "state-changed" | "ready" | "executable-existence"; snapshot: S }
-  | { kind: "progress"; snapshot: S; fraction: number }
-  | { kind: "discovery"; snapshot: S; done: boolean; fraction: number };
+export type CallbackEvent =
+  | { kind: "user-working" | "state-changed" | "ready" | "executable-existence"; changes: EngineChanges }
+  | { kind: "progress"; changes: EngineChanges; fraction: number }
+  | { kind: "discovery"; changes: EngineChanges; done: boolean; fraction: number };
 
 /** The end of an operation the view asked for, ordered among the callbacks: its result, or how it failed. */
 export type ReplyEvent = { kind: "reply"; id: number; value?: unknown } | { kind: "reply"; id: number; error: ErrorReport };
 
-export type HostEvent<S = SentSnapshot> = CallbackEvent<S> | ReplyEvent;
+export type HostEvent = CallbackEvent | ReplyEvent;
 
 export type HostMessage =
-  | { type: "init"; consts: Pick<LauncherConstants, "platform" | "version">; snapshot: SentSnapshot }
+  | { type: "init"; consts: Pick<LauncherConstants, "platform" | "version">; changes: EngineChanges }
   | { type: "events"; events: HostEvent[] };
 
 /** The operations the view may ask for, with the arguments each takes. */

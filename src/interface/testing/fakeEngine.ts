@@ -72,7 +72,7 @@ export function createFakeEngine(options: FakeEngineOptions = {}) {
   let exitCallback: Callback | undefined;
 
   const engine = {
-    consts: { platform, version },
+    consts: { platform, version, defaultDownloadDir: "/home/user/Kelvendale" },
     user: {
       getIsLoggedIn: () => state.isLoggedIn,
       getIsWorking: () => state.isWorking,

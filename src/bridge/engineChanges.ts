@@ -1,0 +1,140 @@
+// The host's reading of the engine by `GETTERS`: what changed since the previous reading, as the view must apply
+// it. The reader remembers what it last read, so that each reading costs what changed plus one pass over the
+// download states, and the getters that choose among the packages are asked only when the packages changed.
+import type { LocalPackage } from "../engine/packageModel";
+import { GETTER_ENTRIES, type GetterEntry, type GetterKey } from "./getterTable";
+import type { BridgeHostEngine, EngineChanges, Splice } from "./protocol";
+
+/** The splice that turns `old` into `next` (items compared by identity), or nothing when they are alike. */
+export function spliceBetween<T>(old: readonly T[], next: readonly T[]): Splice<T> | undefined {
+  const shorter = Math.min(old.length, next.length);
+  let start = 0;
+  while (start < shorter && old[start] === next[start]) start++;
+  if (start === old.length && start === next.length) return undefined;
+  let end = 0;
+  while (end < shorter - start && old[old.length - 1 - end] === next[next.length - 1 - end]) end++;
+  return { start, deleteCount: old.length - start - end, items: next.slice(start, next.length - end) };
+}
+
+const ENTRIES_BY_KEY = new Map<GetterKey, GetterEntry>(GETTER_ENTRIES.map((entry) => [entry.key, entry]));
+
+export function getterEntry(key: GetterKey): GetterEntry | undefined {
+  return ENTRIES_BY_KEY.get(key);
+}
+
+function concat<T>(first: T[] | undefined, second: T[] | undefined): T[] | undefined {
+  return first && second ? [...first, ...second] : (first ?? second);
+}
+
+/** The changes of `first` followed by those of `second`, as one: what two merged events carry. */
+export function mergeChanges(first: EngineChanges, second: EngineChanges): EngineChanges {
+  const merged: EngineChanges = {};
+  const newPackages = concat(first.newPackages, second.newPackages);
+  const packageList = concat(first.packageList, second.packageList);
+  const downloadStates = concat(first.downloadStates, second.downloadStates);
+  if (newPackages) merged.newPackages = newPackages;
+  if (packageList) merged.packageList = packageList;
+  if (downloadStates) merged.downloadStates = downloadStates;
+  if (first.getters || second.getters) {
+    const getters = { ...first.getters };
+    for (const [key, change] of Object.entries(second.getters ?? {}) as [GetterKey, unknown][]) {
+      const isSplices = getterEntry(key)?.travel.form === "places";
+      getters[key] = isSplices ? concat(getters[key] as Splice<number>[] | undefined, change as Splice<number>[]) : change;
+    }
+    merged.getters = getters;
+  }
+  return merged;
+}
+
+/** Cheap to read at every callback: plain values that do not depend on the packages. */
+const isPlainValue = ({ travel }: GetterEntry) => travel.form === "value" && !travel.ofPackages;
+const PLAIN_ENTRIES = GETTER_ENTRIES.filter(isPlainValue);
+const PACKAGE_ENTRIES = GETTER_ENTRIES.filter((entry) => !isPlainValue(entry) && entry.travel.form !== "list");
+
+const NO_STATE = -1;
+
+export class EngineChangeReader {
+  /** The package list, its download states and the getters' answers as last read. */
+  private packages: LocalPackage[] = [];
+  private states: number[] = [];
+  private places = new Map<LocalPackage, number>();
+  private readonly describedNames = new Set<string>();
+  private readonly answers = new Map<GetterKey, unknown>();
+  private readonly choices = new Map<GetterKey, LocalPackage[]>();
+  private hasReadPackages = false;
+
+  constructor(private readonly engine: BridgeHostEngine) {}
+
+  /** Everything that changed. */
+  readAll(): EngineChanges {
+    return mergeChanges(this.readPlainValues(), this.readPackages());
+  }
+
+  /** The plain values that changed: at most a dozen getters, whatever the number of packages. */
+  readPlainValues(): EngineChanges {
+    const getters: EngineChanges["getters"] = {};
+    for (const entry of PLAIN_ENTRIES) this.readAnswer(entry, getters);
+    return Object.keys(getters).length > 0 ? { getters } : {};
+  }
+
+  /** The package list, the download states, and the getters that name packages or choose among them. */
+  readPackages(): EngineChanges {
+    const changes: EngineChanges = {};
+    const current = this.engine.packageUpdater.getAllPackages();
+    let packagesChanged = !this.hasReadPackages;
+    const listSplice = spliceBetween(this.packages, current);
+    if (listSplice) {
+      packagesChanged = true;
+      this.takeList(current, listSplice, changes);
+    }
+    const downloadStates: number[] = [];
+    for (let place = 0; place < current.length; place++) {
+      const { downloadState } = current[place];
+      if (downloadState !== this.states[place]) {
+        downloadStates.push(place, downloadState);
+        this.states[place] = downloadState;
+      }
+    }
+    if (downloadStates.length > 0) {
+      changes.downloadStates = downloadStates;
+      packagesChanged = true;
+    }
+    const getters: EngineChanges["getters"] = {};
+    for (const entry of PACKAGE_ENTRIES) {
+      if (packagesChanged || !entry.travel.ofPackages) this.readAnswer(entry, getters);
+    }
+    if (Object.keys(getters).length > 0) changes.getters = getters;
+    this.hasReadPackages = true;
+    return changes;
+  }
+
+  private takeList(current: LocalPackage[], { start, deleteCount, items }: Splice<LocalPackage>, changes: EngineChanges): void {
+    const newPackages = items.filter(({ mainManifest }) => !this.describedNames.has(mainManifest.name));
+    for (const { mainManifest } of newPackages) this.describedNames.add(mainManifest.name);
+    if (newPackages.length > 0) changes.newPackages = newPackages.map(({ mainManifest }) => mainManifest);
+    changes.packageList = [{ start, deleteCount, items: items.map(({ mainManifest }) => mainManifest.name) }];
+    // A record that comes in has no state the view could rely on: the pass below sends each of them.
+    this.states.splice(start, deleteCount, ...items.map(() => NO_STATE));
+    this.packages = [...current];
+    this.places = new Map(this.packages.map((localPackage, place) => [localPackage, place]));
+  }
+
+  private placeOf(localPackage: LocalPackage | undefined): number {
+    return localPackage ? (this.places.get(localPackage) ?? -1) : -1;
+  }
+
+  private readAnswer({ section, name, key, travel }: GetterEntry, getters: NonNullable<EngineChanges["getters"]>): void {
+    const answer = (this.engine[section] as unknown as Record<string, () => unknown>)[name]();
+    if (travel.form === "places") {
+      const chosen = answer as LocalPackage[];
+      const splice = spliceBetween(this.choices.get(key) ?? [], chosen);
+      this.choices.set(key, [...chosen]);
+      if (splice) getters[key] = [{ ...splice, items: splice.items.map((item) => this.placeOf(item)) }];
+      return;
+    }
+    const encoded = travel.form === "place" ? this.placeOf(answer as LocalPackage | undefined) : answer;
+    if (this.answers.has(key) && this.answers.get(key) === encoded) return;
+    this.answers.set(key, encoded);
+    getters[key] = encoded;
+  }
+}
