@@ -3,11 +3,12 @@
 // for. Texts are those of the text table, matched exactly; controls without a text of their own are found by the
 // class their component gives them. Every wait is for a condition the user could see, never for a fixed time.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
-import { expect } from "vitest";
-import type { DevServices } from "../../dev/devServices";
+import { afterAll, beforeAll, expect } from "vitest";
+import { startDevServices, type DevServices } from "../../dev/devServices";
 import { hasPackageFlag, PackageFlags, type PackageInfo } from "../../src/engine/packageModel";
 import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
 import { Texts } from "../../src/interface/texts";
@@ -38,6 +39,26 @@ export function corePackage(services: DevServices): PackageInfo {
   return services.content.catalogues[0].manifest.packages.find((info) => hasPackageFlag(info, PackageFlags.Core))!;
 }
 
+/**
+ * URL paths of the remote objects whose chunks all belong to one file of this package and to no other file of the
+ * catalogue: a fault on one of them touches that file alone.
+ */
+export function objectsOfOneFile(services: DevServices, name: string): string[] {
+  const catalogue = services.content.catalogues[0];
+  const readers = new Map<string, Set<string>>();
+  for (const [packageName, { files, chunks }] of catalogue.packageManifests) {
+    for (const [path, references] of Object.entries(files)) {
+      for (const { hash } of references) {
+        const object = chunks[hash].downloadPath;
+        readers.set(object, (readers.get(object) ?? new Set()).add(`${packageName}/${path}`));
+      }
+    }
+  }
+  return [...readers]
+    .filter(([, files]) => files.size === 1 && [...files][0].startsWith(`${name}/`))
+    .map(([object]) => `/build/chunks/${object}`);
+}
+
 /** The package's files in the install directory are exactly the catalogue's, and no download file is left. */
 export function expectInstalledAsCatalogue(installDir: string, info: PackageInfo): void {
   for (const file of info.files) {
@@ -59,9 +80,10 @@ export interface LauncherOptions {
   args?: string[];
 }
 
-export class LauncherUnderTest {
-  private shots = 0;
+/** Screenshots taken so far, by road: a road's numbering goes on across the launcher's restarts. */
+const shotCounts = new Map<string, number>();
 
+export class LauncherUnderTest {
   private constructor(
     readonly road: string,
     readonly process: RunningLauncher,
@@ -96,7 +118,9 @@ export class LauncherUnderTest {
   async shoot(step: string): Promise<void> {
     mkdirSync(SHOTS, { recursive: true });
     await this.settle();
-    await this.view.screenshot({ path: join(SHOTS, `${this.road}-${++this.shots}-${step}.png`) });
+    const count = (shotCounts.get(this.road) ?? 0) + 1;
+    shotCounts.set(this.road, count);
+    await this.view.screenshot({ path: join(SHOTS, `${this.road}-${count}-${step}.png`) });
   }
 
   /** Waits until no transition or finite animation runs (overlays fading, the rail narrowing). */
@@ -210,4 +234,37 @@ export class LauncherUnderTest {
   async kill(): Promise<void> {
     await this.process.kill();
   }
+}
+
+/** What one road's tests share: the local services, one set of launcher data, a scratch directory. */
+export interface Road {
+  services: DevServices;
+  data: LauncherData;
+  /** The test's own directory, removed after the road. */
+  scratch: string;
+  /** Starts the launcher on the road's data; the road stops it at its end if it still runs. */
+  start(options?: Omit<LauncherOptions, "data">): Promise<LauncherUnderTest>;
+}
+
+/** Sets up a road for the enclosing suite: services with this catalogue before it, everything removed after it. */
+export function setUpRoad(name: string, catalogue: Parameters<typeof startDevServices>[0] = {}): Road {
+  let current: LauncherUnderTest | undefined;
+  const road: Road = {
+    services: undefined as unknown as DevServices,
+    data: undefined as unknown as LauncherData,
+    scratch: "",
+    start: async (options = {}) => (current = await LauncherUnderTest.start(name, road.services, { ...options, data: road.data })),
+  };
+  beforeAll(async () => {
+    road.services = await startDevServices(catalogue);
+    road.data = createLauncherData();
+    road.scratch = mkdtempSync(join(tmpdir(), `kelvendale-${name}-`));
+  });
+  afterAll(async () => {
+    await current?.process.stop();
+    road.data?.remove();
+    await road.services?.close();
+    if (road.scratch) rmSync(road.scratch, { recursive: true, force: true });
+  });
+  return road;
 }

@@ -1,41 +1,29 @@
 // The main road, as one story: a first start with nothing stored, the login through the Patreon stand-in, the
 // application from the footer, two scenes (one from its card, one from its details), a launch that lasts until the
 // test lets the demo application end, a logout and a second login, and the downloads page with what was installed.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { DEMO_STOP_FILE_VARIABLE } from "../../dev/catalogueSources";
-import { startDevServices, type DevServices } from "../../dev/devServices";
 import { formatText, Texts } from "../../src/interface/texts";
 import { describeWithBrowser } from "./browserRequirement";
 import {
   CardState,
   corePackage,
   expectInstalledAsCatalogue,
-  LauncherUnderTest,
   scenesOnAllScenes,
+  setUpRoad,
+  type LauncherUnderTest,
 } from "./launcherDriver";
 
 describeWithBrowser("a user of the launcher", () => {
-  let services: DevServices;
+  const road = setUpRoad("journey");
   let launcher: LauncherUnderTest | undefined;
-  let scratch: string;
-
-  beforeAll(async () => {
-    services = await startDevServices();
-    scratch = mkdtempSync(join(tmpdir(), "kelvendale-journey-"));
-  });
-  afterAll(async () => {
-    await launcher?.process.stop();
-    launcher?.data.remove();
-    await services?.close();
-    rmSync(scratch, { recursive: true, force: true });
-  });
 
   it("installs the application and two scenes, launches it, logs out and in, and finds the scenes downloaded", async () => {
-    const stopFile = join(scratch, "stop-application");
-    launcher = await LauncherUnderTest.start("journey", services, { env: { [DEMO_STOP_FILE_VARIABLE]: stopFile } });
+    const { services } = road;
+    const stopFile = join(road.scratch, "stop-application");
+    launcher = await road.start({ env: { [DEMO_STOP_FILE_VARIABLE]: stopFile } });
     const { view } = launcher;
     const installDir = launcher.defaultInstallDir;
     const [first, second] = scenesOnAllScenes(services);
@@ -105,6 +93,7 @@ describeWithBrowser("a user of the launcher", () => {
   });
 
   it("reports the view's own failures through the page host", async () => {
+    const { services } = road;
     await launcher!.view.evaluate(() => {
       setTimeout(() => {
         throw new Error("a failure of the view");
