@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { findBrowser, missingBrowserMessage } from "./browser";
+import { findBrowser, missingBrowserMessage, unwrapBrowser } from "./browser";
 
 const root = mkdtempSync(join(tmpdir(), "kelvendale-browser-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -35,5 +35,18 @@ describe("findBrowser", () => {
 
   it("explains which browsers it looked for", () => {
     expect(missingBrowserMessage({})).toMatch(/Chromium.*Chrome.*Edge.*KELVENDALE_BROWSER/s);
+  });
+
+  it("starts the binary behind a known distribution wrapper, through any link to the wrapper", () => {
+    const wrapper = fakeExecutable(join(root, "usr-bin"), "chromium");
+    const binary = fakeExecutable(join(root, "usr-lib"), "chromium");
+    const link = join(root, "bin-link");
+    symlinkSync(join(root, "usr-bin"), link);
+    const wrappers = { [wrapper]: binary, [join(root, "gone", "chromium")]: join(root, "nowhere", "chromium") };
+    expect(unwrapBrowser(join(link, "chromium"), wrappers)).toBe(binary);
+    expect(unwrapBrowser(binary, wrappers)).toBe(binary);
+    // Without the binary the wrapper is all there is.
+    const lonely = fakeExecutable(join(root, "gone"), "chromium");
+    expect(unwrapBrowser(lonely, wrappers)).toBe(lonely);
   });
 });

@@ -1,4 +1,5 @@
 // Finds the Chromium-family browser that hosts the launcher's windows.
+import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { isExecutableFile, pathCandidates } from "./executables";
 
@@ -32,11 +33,35 @@ function usualLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
   return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome", "/snap/bin/chromium"];
 }
 
+/**
+ * Distribution scripts that start the browser with switches and API keys of their own (Debian's reads
+ * /etc/chromium.d): the launcher starts the browser binary they wrap, so that its own switches are the only ones.
+ */
+export const BROWSER_WRAPPERS: Record<string, string> = {
+  "/usr/bin/chromium": "/usr/lib/chromium/chromium",
+};
+
+/** The browser binary itself when `path` is a known wrapper script whose binary is there; else `path`. */
+export function unwrapBrowser(path: string, wrappers = BROWSER_WRAPPERS): string {
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return path;
+  }
+  const binary = wrappers[real];
+  return binary && isExecutableFile(binary) ? binary : path;
+}
+
 /** The browser to use: the `KELVENDALE_BROWSER` setting, else the first found on PATH or at its usual place. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
   const chosen = env["KELVENDALE_BROWSER"];
-  if (chosen) return isExecutableFile(chosen) ? chosen : undefined;
-  return [...pathCandidates(PATH_NAMES, env, platform), ...usualLocations(platform, env)].find(isExecutableFile);
+  const found = chosen
+    ? isExecutableFile(chosen)
+      ? chosen
+      : undefined
+    : [...pathCandidates(PATH_NAMES, env, platform), ...usualLocations(platform, env)].find(isExecutableFile);
+  return found && unwrapBrowser(found);
 }
 
 /** What to tell a user who has none of the browsers we look for. */

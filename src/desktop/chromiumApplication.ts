@@ -16,6 +16,7 @@ import type {
   WindowEvents,
 } from "./application";
 import { findBrowser, missingBrowserMessage } from "./browser";
+import { applyProfilePreferences, browserEnvironment, browserProfileDir, browserSwitches, type BrowserLaunch } from "./browserSwitches";
 import { ShellChannels } from "./channels";
 import { Dialogs } from "./dialogs";
 import { openExternal } from "./opener";
@@ -157,38 +158,36 @@ export class ChromiumApplication implements DesktopApplication {
 
   /** Starts the browser, then reports the application ready. */
   async start(): Promise<void> {
-    const profileDir = join(this.settings.directories.userData, "browser-profile");
+    const launch: BrowserLaunch = {
+      userDataDir: this.settings.directories.userData,
+      headless: this.settings.headless,
+      sandbox: !this.settings.runsAsRoot,
+      debugPort: this.settings.debugPort,
+      platform: this.settings.platform,
+      initialPage: INITIAL_PAGE,
+    };
+    const profileDir = browserProfileDir(launch.userDataDir);
     await mkdir(profileDir, { recursive: true });
     const portFile = join(profileDir, "DevToolsActivePort");
     await rm(portFile, { force: true });
+    await applyProfilePreferences(profileDir);
     this.context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.settings.browserPath,
       headless: this.settings.headless,
-      chromiumSandbox: !this.settings.runsAsRoot,
-      ignoreDefaultArgs: ["--enable-automation"],
+      chromiumSandbox: launch.sandbox,
+      // Every switch is ours (see browserSwitches), the pipe and the profile included.
+      ignoreDefaultArgs: true,
+      args: browserSwitches(launch),
+      env: browserEnvironment(launch, this.settings.env),
       viewport: null,
-      args: this.browserArguments(),
     });
     this.context.on("close", () => this.onBrowserEnded());
+    // Without the library's defaults it does not wait for the first window itself.
+    const firstPage = this.context.pages()[0] ?? (await this.context.waitForEvent("page"));
+    await firstPage.waitForLoadState();
     const { debugPort } = this.settings;
     this.openedDevToolsPort = debugPort === 0 ? await readChosenPort(portFile) : debugPort;
     this.events.emit("ready");
-  }
-
-  private browserArguments(): string[] {
-    const args = [
-      `--app=${INITIAL_PAGE}`,
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ];
-    if (this.settings.platform === "linux") args.push("--ozone-platform-hint=auto");
-    if (this.settings.debugPort !== undefined) {
-      args.push(`--remote-debugging-port=${this.settings.debugPort}`, "--remote-debugging-address=127.0.0.1");
-    }
-    if (!this.settings.isPackaged) args.push("--disable-web-security");
-    return args;
   }
 
   quit(): void {

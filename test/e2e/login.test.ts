@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { MainWindow } from "../../src/desktop/application";
 import { LoginRequestHandler } from "../../src/shell/loginRequestHandler";
+import { sendHtml, startHttpService } from "../../dev/httpService";
 import { startPatreonStandIn, type PatreonStandIn } from "../../dev/patreonStandIn";
 import { describeWithBrowser } from "./browserRequirement";
 import { startDesktop, type DesktopUnderTest } from "./desktopInProcess";
@@ -14,11 +15,12 @@ describeWithBrowser("the login window", () => {
   let patreon: PatreonStandIn;
   let handler: LoginRequestHandler;
   let responses: unknown[];
+  let main: MainWindow;
 
   beforeAll(async () => {
     desktop = await startDesktop();
     patreon = await startPatreonStandIn();
-    const main = await desktop.application.createMainWindow({ width: 1000, height: 760 });
+    main = await desktop.application.createMainWindow({ width: 1000, height: 760 });
     const recordingMain: MainWindow = {
       onClosed: (listener) => main.onClosed(listener),
       isDestroyed: () => main.isDestroyed(),
@@ -101,7 +103,10 @@ describeWithBrowser("the login window", () => {
     const authorizeRequests = patreon.service.requests.filter((request) => request.path.startsWith("/oauth2/authorize?"));
     expect(authorizeRequests).toHaveLength(2);
     expect(authorizeRequests.map((request) => request.cookie)).toEqual([undefined, undefined]);
+    responses = [];
     await loginPages()[0]!.close();
+    // Its answer comes before the next test starts, which would take it for its own.
+    await answers();
   });
 
   it("follows a redirect to a look-alike host and takes no code from it", async () => {
@@ -122,5 +127,23 @@ describeWithBrowser("the login window", () => {
     await page.getByRole("button", { name: "Allow" }).click();
     expect(await answers()).toEqual([["login-response", undefined]]);
     await expect.poll(() => loginPages().length).toBe(0);
+  });
+
+  it("blocks a popup that its page opens without a gesture, as any browser does", async () => {
+    const site = await startHttpService([
+      {
+        method: "GET",
+        path: "/",
+        handle: ({ response }) =>
+          sendHtml(response, 200, `<script>document.title = window.open("/popup") ? "opened" : "blocked";</script>`),
+      },
+    ]);
+    const window = await desktop.application.createLoginWindow({ parent: main, width: 800, height: 850 });
+    await window.loadURL(`${site.origin}/`);
+    const page = desktop.driver.contexts().flatMap((context) => context.pages()).find((each) => each.url() === `${site.origin}/`)!;
+    await expect.poll(() => page.title()).toBe("blocked");
+    expect(site.requests.map((request) => request.path).filter((path) => path !== "/favicon.ico")).toEqual(["/"]);
+    window.close();
+    await site.close();
   });
 });
