@@ -93,20 +93,30 @@ function packageInfo(built: Catalogue, name: string) {
 }
 
 /**
- * The requests per remote object that an update of the package must make: for each file to update, in order,
- * one per object that holds a distinct chunk found nowhere locally. Chunks already present (in installed files,
- * or in files this update has already filled) are copied instead.
+ * The remote objects that the files of one update need, file by file in the task's order: for each file, the
+ * objects that hold a distinct chunk found nowhere locally. Chunks already present (in installed files, or in
+ * files this update has already filled) are copied instead.
  */
-function expectedObjectRequests(built: Catalogue, name: string, local: Set<string>, paths?: string[]): Map<string, number> {
+function objectsNeededByFile(built: Catalogue, name: string, local: Set<string>, paths?: string[]): Set<string>[] {
   const packageManifest = built.packageManifests.get(name) as PackageManifest;
-  const requests = new Map<string, number>();
+  const needed: Set<string>[] = [];
   for (const { path } of packageInfo(built, name).files) {
     if (paths && !paths.includes(path)) continue;
     const refs = packageManifest.files[path];
-    const objects = new Set(refs.filter(({ hash }) => !local.has(hash)).map(({ hash }) => packageManifest.chunks[hash].downloadPath));
-    for (const object of objects) requests.set(object, (requests.get(object) ?? 0) + 1);
+    needed.push(new Set(refs.filter(({ hash }) => !local.has(hash)).map(({ hash }) => packageManifest.chunks[hash].downloadPath)));
     for (const { hash } of refs) local.add(hash);
   }
+  return needed;
+}
+
+/**
+ * The requests per remote object that an update of the package must make: one per object that any of its files
+ * needs, since an object fetched for one file stays held for the task's later files (these catalogues are far
+ * below the download handler's bound).
+ */
+function expectedObjectRequests(built: Catalogue, name: string, local: Set<string>, paths?: string[]): Map<string, number> {
+  const requests = new Map<string, number>();
+  for (const objects of objectsNeededByFile(built, name, local, paths)) for (const object of objects) requests.set(object, 1);
   return requests;
 }
 
@@ -170,6 +180,86 @@ describe("first install", () => {
     engine = await restarted(fixture, engine);
     expect(engine.package("Scene B").downloadState).toBe(UpToDate);
     expect(engine.package("Kelvendale").downloadState).toBe(NotDownloaded);
+  });
+});
+
+describe("remote objects held during an update task", () => {
+  /** Two scenes of small files: several files share each object, and the scenes share the object between them. */
+  function smallFilePackages() {
+    const scene = (name: string, seed: number, count: number) => ({
+      name,
+      flags: PackageFlags.Scene,
+      files: Object.fromEntries(
+        Array.from({ length: count }, (_, i) => [`kelvendale/scenes/${seed}/file${i}.dat`, pseudoRandomBytes(10 * KiB, seed + i)]),
+      ),
+    });
+    return { "10-small-a": scene("Small A", 100, 12), "20-small-b": scene("Small B", 200, 9) };
+  }
+
+  /** Files of the package by the objects they need, when nothing is installed. */
+  function filesByObject(built: Catalogue, name: string): Map<string, string[]> {
+    const paths = packageInfo(built, name).files.map(({ path }) => path);
+    const byObject = new Map<string, string[]>();
+    objectsNeededByFile(built, name, new Set()).forEach((objects, index) => {
+      for (const object of objects) byObject.set(object, [...(byObject.get(object) ?? []), paths[index]]);
+    });
+    return byObject;
+  }
+
+  it("requests an object that several files need once, serving the later files from the held object", async () => {
+    catalogue = await startCatalogue(smallFilePackages());
+    const engine = await started(catalogue);
+    const shared = [...filesByObject(catalogue.catalogue, "Small A")].filter(([, files]) => files.length > 1);
+    expect(shared.length).toBeGreaterThan(0);
+
+    expect(await engine.update("Small A")).toBe(UpToDate);
+    const files = packageInfo(catalogue.catalogue, "Small A").files;
+    for (const file of files) expect(engine.db.getFile(file.path)?.hash).toBe(file.hash);
+    const requests = catalogue.objectRequests();
+    expect(requests).toEqual(expectedObjectRequests(catalogue.catalogue, "Small A", new Set()));
+    for (const [object] of shared) expect(requests.get(object)).toBe(1);
+    // Fewer requests than files: most files were filled from held objects alone, each chunk reported once.
+    expect([...requests.values()].reduce((a, b) => a + b, 0)).toBeLessThan(files.length);
+    expect(engine.progress.at(-1)).toBe(1);
+  });
+
+  it("fetches a held object again when a chunk cut from it fails its hash", async () => {
+    catalogue = await startCatalogue(smallFilePackages());
+    const built = catalogue.catalogue;
+    const [object, [, later]] = [...filesByObject(built, "Small A")].find(([, files]) => files.length > 1)!;
+    // The first answer is damaged only inside a chunk of a later file, so the first file's chunks pass.
+    const packageManifest = built.packageManifests.get("Small A") as PackageManifest;
+    const location = packageManifest.chunks[packageManifest.files[later][0].hash];
+    expect(location.downloadPath).toBe(object);
+    catalogue.server.addFault({
+      path: `/build/chunks/${object}`,
+      kind: "corrupt",
+      at: [location.offset + (location.size >> 1)],
+      count: 1,
+    });
+    const engine = await started(catalogue);
+
+    expect(await engine.update("Small A")).toBe(UpToDate);
+    const sources = smallFilePackages()["10-small-a"].files;
+    for (const [path, content] of Object.entries(sources)) expect(engine.readInstalled(path).equals(content), path).toBe(true);
+    const expected = expectedObjectRequests(built, "Small A", new Set());
+    expected.set(object, 2);
+    expect(catalogue.objectRequests()).toEqual(expected);
+  });
+
+  it("drops the held objects when the task ends: the next package requests a shared object again", async () => {
+    catalogue = await startCatalogue(smallFilePackages());
+    const built = catalogue.catalogue;
+    const ofA = new Set(filesByObject(built, "Small A").keys());
+    const sharedByBoth = [...filesByObject(built, "Small B").keys()].filter((object) => ofA.has(object));
+    expect(sharedByBoth.length).toBeGreaterThan(0);
+    const engine = await started(catalogue);
+
+    expect(await engine.update("Small A")).toBe(UpToDate);
+    catalogue.server.clearRequests();
+    expect(await engine.update("Small B")).toBe(UpToDate);
+    expect(catalogue.objectRequests()).toEqual(expectedObjectRequests(built, "Small B", chunkHashes(built, "Small A")));
+    for (const object of sharedByBoth) expect(catalogue.objectRequests().get(object)).toBe(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
+import { statSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -131,8 +132,7 @@ describe("DownloadHandler", () => {
   it("keeps at most five attempts in flight and starts the sixth when one ends", async () => {
     server.addFault({ kind: "hold" });
     const { handler, reported } = collectingHandler();
-    const object = objects[0];
-    for (let n = 0; n < 6; n++) handler.addTask({ url: object.url, chunks: [object.chunks[0]] });
+    for (const object of objects.slice(0, 6)) handler.addTask({ url: object.url, chunks: [object.chunks[0]] });
     await server.waitForRequests(5);
     await sleep(50);
     expect(server.requestCount()).toBe(5);
@@ -181,6 +181,69 @@ describe("DownloadHandler", () => {
     await reported(object.chunks.length);
     expectGoodReports(reports, object.chunks);
     expect(server.requestCount(object.path)).toBe(3);
+  });
+
+  describe("held objects", () => {
+    /** Adds one task per entry, each after the one before has reported. */
+    async function runInTurn(handler: DownloadHandler, reported: (count: number) => Promise<void>, tasks: DownloadChunk[][]) {
+      let total = 0;
+      for (const chunks of tasks) {
+        handler.addTask({ url: urlOf(chunks), chunks });
+        await reported((total += chunks.length));
+      }
+    }
+    const urlOf = (chunks: DownloadChunk[]) => objects.find((o) => o.chunks.includes(chunks[0]))!.url;
+    const sizeOf = (object: (typeof objects)[number]) => statSync(join(server.root, object.path)).size;
+    /** Objects of two chunks or more. */
+    const shared = () => objects.filter((o) => o.chunks.length >= 2);
+
+    it("serves later tasks of a fetched object from its held body, each chunk once", async () => {
+      const [object] = shared();
+      const [first, second] = object.chunks;
+      const { handler, reports, reported } = collectingHandler();
+      await runInTurn(handler, reported, [[second], [first], [first, second]]);
+      expectGoodReports(reports, [second, first, first, second]);
+      expect(server.requestCount(object.path)).toBe(1);
+    });
+
+    it("holds objects up to its bound, dropping the least recently used first and never one above the bound", async () => {
+      const [a, b, c] = shared();
+      const { handler, reported } = collectingHandler({ retryDelayMs: 5, heldObjectBytes: sizeOf(a) + sizeOf(b) });
+      // a, b, a (held: b is now the older), c (drops b), then a held, b fetched again.
+      await runInTurn(handler, reported, [a, b, a, c, a, b].map((o) => [o.chunks[0]]));
+      expect([a, b, c].map((o) => server.requestCount(o.path))).toEqual([1, 2, 1]);
+
+      const small = collectingHandler({ retryDelayMs: 5, heldObjectBytes: sizeOf(a) - 1 });
+      server.clearRequests();
+      await runInTurn(small.handler, small.reported, [[a.chunks[0]], [a.chunks[1]]]);
+      expect(server.requestCount(a.path)).toBe(2);
+    });
+
+    it("drops a held object whose chunk fails its hash, and fetches it again after the usual pause", async () => {
+      const [object] = shared();
+      const [first, second] = object.chunks;
+      // The first answer is damaged only inside the second chunk, which a later task wants.
+      server.addFault({ path: object.path, kind: "corrupt", at: [second.offset + (second.size >> 1)], count: 1 });
+      const { handler, reports, reported } = collectingHandler({ retryDelayMs: 50 });
+      await runInTurn(handler, reported, [[first], [second]]);
+      expectGoodReports(reports, [first, second]);
+      expect(server.requestCount(object.path)).toBe(2);
+      expect(server.requests[1].receivedAt - server.requests[0].receivedAt).toBeGreaterThanOrEqual(50);
+    });
+
+    it("fetches every object again after dropHeldObjects, also one whose request was in flight", async () => {
+      const [a, b] = shared();
+      const { handler, reported } = collectingHandler();
+      await runInTurn(handler, reported, [[a.chunks[0]]]);
+      server.addFault({ path: b.path, kind: "hold", count: 1 });
+      handler.addTask({ url: b.url, chunks: [b.chunks[0]] });
+      await server.waitForRequests(1, b.path);
+      handler.dropHeldObjects();
+      server.releaseHeld();
+      await reported(2);
+      await runInTurn(handler, (count) => reported(count + 2), [[a.chunks[1]], [b.chunks[1]]]);
+      expect([a, b].map((o) => server.requestCount(o.path))).toEqual([2, 2]);
+    });
   });
 
   describe("a stalled server", () => {

@@ -1,6 +1,13 @@
 // Downloads chunks that no local file holds: one request per task (the chunks one file needs from one remote
 // object), at most five in flight, each wanted chunk cut out of the whole object, decompressed off the main
 // thread, checked against its hash and reported exactly once.
+//
+// Every reply is the whole object, and the files of one update often need chunks of the same objects (small
+// files packed together, a large file's ends sharing objects with its neighbours). So the bodies of recent
+// objects are held, up to 64 MiB by default, least recently used dropped first: a task whose object is held is
+// served from it without a request. The update task drops them all when it ends. A held body is trusted no more
+// than a fresh one: every chunk cut from it is checked against its hash, and an attempt that fails drops the
+// object, so the next attempt fetches it again.
 import { hash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliDecompress } from "node:zlib";
@@ -48,6 +55,8 @@ export interface DownloadHandlerOptions {
   idleTimeoutMs?: number;
   /** An attempt whose whole object has not arrived within this long fails; default 5 minutes. */
   objectTimeoutMs?: number;
+  /** Bytes of object bodies held for later tasks; default 64 MiB. */
+  heldObjectBytes?: number;
 }
 
 const MAX_RUNNING_TASKS = 5;
@@ -55,6 +64,49 @@ const MAX_RUNNING_TASKS = 5;
 const MAX_FAILED_COUNT = 10;
 
 const decompress = promisify(brotliDecompress);
+
+/** Object bodies by URL, least recently used first, together at most `maxBytes` long. */
+class HeldObjects {
+  private readonly bodies = new Map<string, Uint8Array>();
+  private heldBytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** The held body, now the most recently used. */
+  take(url: string): Uint8Array | undefined {
+    const body = this.bodies.get(url);
+    if (body) {
+      this.bodies.delete(url);
+      this.bodies.set(url, body);
+    }
+    return body;
+  }
+
+  /** Holds the body, dropping the least recently used beyond the bound; one larger than the bound is not held. */
+  hold(url: string, body: Uint8Array): void {
+    this.drop(url);
+    if (body.length > this.maxBytes) return;
+    this.bodies.set(url, body);
+    this.heldBytes += body.length;
+    for (const [oldest, held] of this.bodies) {
+      if (this.heldBytes <= this.maxBytes) break;
+      this.bodies.delete(oldest);
+      this.heldBytes -= held.length;
+    }
+  }
+
+  drop(url: string): void {
+    const body = this.bodies.get(url);
+    if (!body) return;
+    this.bodies.delete(url);
+    this.heldBytes -= body.length;
+  }
+
+  clear(): void {
+    this.bodies.clear();
+    this.heldBytes = 0;
+  }
+}
 
 export class DownloadHandler {
   private readonly pendingTasks: DownloadTask[] = [];
@@ -67,6 +119,9 @@ export class DownloadHandler {
   private readonly retryDelayMs: number;
   private readonly idleTimeoutMs: number;
   private readonly objectTimeoutMs: number;
+  private readonly heldObjects: HeldObjects;
+  /** Counts `dropHeldObjects` calls: an attempt in flight across one does not hold its object afterwards. */
+  private heldGeneration = 0;
 
   constructor(options: DownloadHandlerOptions = {}) {
     this.get = options.get ?? xhrGet;
@@ -75,6 +130,7 @@ export class DownloadHandler {
     // A 4 MiB object in 5 minutes is 14 KB/s: slower than that, a server is taken as stalled even while it sends
     // a byte now and then, and the attempt fails instead of holding its package for as long as the server likes.
     this.objectTimeoutMs = options.objectTimeoutMs ?? 5 * 60_000;
+    this.heldObjects = new HeldObjects(options.heldObjectBytes ?? 64 * 1024 * 1024);
   }
 
   setTaskCompletedCallback(callback: TaskCompletedCallback): void {
@@ -104,6 +160,12 @@ export class DownloadHandler {
     else void this.executeTask(task);
   }
 
+  /** Lets go of every held object body; the next task of any object fetches it. */
+  dropHeldObjects(): void {
+    this.heldGeneration++;
+    this.heldObjects.clear();
+  }
+
   /** Takes the first task whose delay has passed, else the first of the queue. */
   getNextTask(now: number): DownloadTask {
     const ready = this.pendingTasks.findIndex((task) => task.delay < now);
@@ -116,6 +178,8 @@ export class DownloadHandler {
     try {
       await this.fetchAndReport(task);
     } catch {
+      // Whatever failed, the object is not trusted again: a damaged body must not serve the next attempt.
+      this.heldObjects.drop(task.url);
       task.failedCount++;
       if (task.failedCount > MAX_FAILED_COUNT) {
         await this.reportGivenUp(task);
@@ -130,21 +194,7 @@ export class DownloadHandler {
 
   private async fetchAndReport(task: DownloadTask): Promise<void> {
     if (task.chunks.length === 0) return;
-    let first = Infinity;
-    let end = 0;
-    for (const chunk of task.chunks) {
-      first = Math.min(first, chunk.offset);
-      end = Math.max(end, chunk.offset + chunk.size);
-    }
-    // No unit and an exclusive end: a standard server does not take this as a range and sends the whole
-    // object, so every chunk is cut at its absolute offset.
-    const { data: body } = await this.get({
-      url: task.url,
-      headers: { Range: `${first}-${end}` },
-      responseType: "arraybuffer",
-      idleTimeoutMs: this.idleTimeoutMs,
-      timeoutMs: this.objectTimeoutMs,
-    });
+    const body = this.heldObjects.take(task.url) ?? (await this.fetchObject(task));
     for (let index = this.reportedCounts.get(task) ?? 0; index < task.chunks.length; index++) {
       const chunk = task.chunks[index];
       if (chunk.offset + chunk.size > body.length) throw new Error("body too short for the chunk");
@@ -159,6 +209,28 @@ export class DownloadHandler {
       this.reportedCounts.set(task, index + 1);
       await this.callback({ hash: chunk.hash, data });
     }
+  }
+
+  /** Requests the whole object and holds its body for later tasks. */
+  private async fetchObject(task: DownloadTask): Promise<Uint8Array> {
+    let first = Infinity;
+    let end = 0;
+    for (const chunk of task.chunks) {
+      first = Math.min(first, chunk.offset);
+      end = Math.max(end, chunk.offset + chunk.size);
+    }
+    const generation = this.heldGeneration;
+    // No unit and an exclusive end: a standard server does not take this as a range and sends the whole
+    // object, so every chunk is cut at its absolute offset.
+    const { data: body } = await this.get({
+      url: task.url,
+      headers: { Range: `${first}-${end}` },
+      responseType: "arraybuffer",
+      idleTimeoutMs: this.idleTimeoutMs,
+      timeoutMs: this.objectTimeoutMs,
+    });
+    if (generation === this.heldGeneration) this.heldObjects.hold(task.url, body);
+    return body;
   }
 
   private async reportGivenUp(task: DownloadTask): Promise<void> {

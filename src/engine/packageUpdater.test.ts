@@ -110,7 +110,7 @@ class Harness {
           return answer.promise;
         },
       },
-      downloadHandler: { setTaskCompletedCallback: () => {}, addTask: () => {}, setIsThrottled: () => {} },
+      downloadHandler: { setTaskCompletedCallback: () => {}, addTask: () => {}, setIsThrottled: () => {}, dropHeldObjects: () => {} },
       reportError: (error: unknown) => this.errors.push(error),
     };
     this.updater = new PackageUpdater(services as unknown as PackageUpdaterServices);

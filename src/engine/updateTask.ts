@@ -40,7 +40,7 @@ export interface UpdateTaskContext {
   fileHandler: UpdateTaskFileStore;
   db: UpdateTaskDatabase;
   manifestHandler: Pick<ManifestHandler, "downloadPackageManifest" | "getManifest">;
-  downloadHandler: Pick<DownloadHandler, "addTask" | "setIsThrottled">;
+  downloadHandler: Pick<DownloadHandler, "addTask" | "setIsThrottled" | "dropHeldObjects">;
   isCorePackage(localPackage: LocalPackage): boolean;
   deleteUnreferencedFiles(): Promise<void>;
   triggerStateChangedCallback(): void;
@@ -117,10 +117,15 @@ export class UpdateTask {
   /** The whole task: preparation, every file, then the moves. Rejects only on a fault of the engine itself. */
   async run(): Promise<void> {
     if (await this.prepareUpdateTask()) {
-      await new Promise<void>((resolve, reject) => {
-        this.filesDone = { resolve, reject };
-        this.continueWithNextFile();
-      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          this.filesDone = { resolve, reject };
+          this.continueWithNextFile();
+        });
+      } finally {
+        // The objects held for this task's later files; the next task may belong to another release.
+        this.context.downloadHandler.dropHeldObjects();
+      }
     }
     await this.finalizeActiveTask();
   }
