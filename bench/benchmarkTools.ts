@@ -46,7 +46,8 @@ export interface Comparison {
   bytes?: number;
   /** "throughput": reference time / figure time, higher is better; "slowdown": figure time / reference time. */
   ratio: "throughput" | "slowdown";
-  goal: number;
+  /** Absent for a figure printed only to show how the cost grows. */
+  goal?: number;
 }
 
 export function printComparison(comparison: Comparison): void {
@@ -56,14 +57,15 @@ export function printComparison(comparison: Comparison): void {
     `peak memory ${m.peakRssMiB.toFixed(0)} MiB (${m.startRssMiB.toFixed(0)} MiB at its start)`;
   const ratio =
     comparison.ratio === "throughput" ? reference.seconds / figure.seconds : figure.seconds / reference.seconds;
-  const met = comparison.ratio === "throughput" ? ratio >= goal : ratio <= goal;
+  const met = goal === undefined || (comparison.ratio === "throughput" ? ratio >= goal : ratio <= goal);
   const goalText = comparison.ratio === "throughput" ? `>= ${goal}` : `<= ${goal}x`;
   console.log(`${comparison.name}`);
   console.log(`  figure:    ${figure.seconds.toFixed(3)} s${throughput(figure)}, ${memory(figure)}`);
   console.log(
     `  reference: ${reference.seconds.toFixed(3)} s${throughput(reference)}, ${memory(reference)}: ${comparison.referenceName}`,
   );
-  console.log(`  ratio:     ${ratio.toFixed(2)} (goal ${goalText}: ${met ? "met" : "NOT met"})`);
+  const verdict = goal === undefined ? "no goal" : `goal ${goalText}: ${met ? "met" : "NOT met"}`;
+  console.log(`  ratio:     ${ratio.toFixed(2)} (${verdict})`);
 }
 
 /**

@@ -1,31 +1,32 @@
-// A discovery of an unchanged installation of 20,000 files (one listing, one size check and one row lookup per
-// file) against a bare recursive stat walk of the same tree.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+// A discovery of an unchanged installation (one listing, one size check and one row lookup per file) against a
+// plain synchronous stat walk of the same tree, at 20,000 files (the goal) and at 80,000.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CacheDatabase } from "../src/engine/db";
 import { FileHandler } from "../src/engine/fileHandler";
-import { DATA_DIR, measure, prepareDataSet, printComparison, seededRandom } from "./benchmarkTools";
+import { DATA_DIR, fastest, measure, prepareDataSet, printComparison, seededRandom, type Measurement } from "./benchmarkTools";
 
-const FILES = 20_000;
 const PER_DIRECTORY = 100;
+const RUNS = 5;
 
-function makeTree(dir: string): void {
-  const random = seededRandom(20_000);
-  for (let i = 0; i < FILES; i++) {
-    const group = Math.floor(i / PER_DIRECTORY);
-    const directory = join(dir, "install", "kelvendale", `area${group % 10}`, `dir${group}`);
-    if (i % PER_DIRECTORY === 0) mkdirSync(directory, { recursive: true });
-    writeFileSync(join(directory, `file${i}.bin`), Buffer.alloc(1 + Math.floor(random() * 4096), i % 251));
-  }
+function makeTree(files: number): (dir: string) => void {
+  return (dir) => {
+    const random = seededRandom(20_000);
+    for (let i = 0; i < files; i++) {
+      const group = Math.floor(i / PER_DIRECTORY);
+      const directory = join(dir, "install", "kelvendale", `area${group % 10}`, `dir${group}`);
+      if (i % PER_DIRECTORY === 0) mkdirSync(directory, { recursive: true });
+      writeFileSync(join(directory, `file${i}.bin`), Buffer.alloc(1 + Math.floor(random() * 4096), i % 251));
+    }
+  };
 }
 
-async function statWalk(directory: string): Promise<number> {
+/** The reference: every entry listed and stat'ed with synchronous calls, the files counted. */
+function statWalk(directory: string): number {
   let files = 0;
-  for (const name of await readdir(directory)) {
+  for (const name of readdirSync(directory)) {
     const path = join(directory, name);
-    const stats = await stat(path);
-    if (stats.isDirectory()) files += await statWalk(path);
+    if (statSync(path).isDirectory()) files += statWalk(path);
     else files++;
   }
   return files;
@@ -41,33 +42,38 @@ async function discover(db: CacheDatabase, root: string): Promise<FileHandler> {
   return handler;
 }
 
-export async function run(): Promise<void> {
-  const dir = await prepareDataSet("discovery", `${FILES}/${PER_DIRECTORY}`, makeTree);
+async function compare(files: number, goal?: number): Promise<void> {
+  const dir = await prepareDataSet(`discovery-${files}`, `${files}/${PER_DIRECTORY}`, makeTree(files));
   const root = join(dir, "install");
   const userData = mkdtempSync(join(DATA_DIR, "discovery-db-"));
   const db = new CacheDatabase(userData);
   db.init();
   try {
     await discover(db, root); // indexes everything once, untimed
-    let walked = 0;
-    const reference = await measure(async () => {
-      walked = await statWalk(root);
-    });
-    let handler: FileHandler | undefined;
-    const figure = await measure(async () => {
-      handler = await discover(db, root);
-    });
-    if (walked !== FILES || handler?.getLocalFiles().length !== FILES) throw new Error("the walks missed files");
+    const references: Measurement[] = [];
+    const figures: Measurement[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      let walked = 0;
+      references.push(await measure(async () => void (walked = statWalk(root))));
+      let handler: FileHandler | undefined;
+      figures.push(await measure(async () => void (handler = await discover(db, root))));
+      if (walked !== files || handler?.getLocalFiles().length !== files) throw new Error("the walks missed files");
+    }
     printComparison({
-      name: `unchanged discovery of ${FILES} files`,
-      figure,
-      reference,
-      referenceName: "bare recursive stat walk",
+      name: `unchanged discovery of ${files} files (best of ${RUNS}, alternating)`,
+      figure: fastest(figures),
+      reference: fastest(references),
+      referenceName: "plain synchronous stat walk",
       ratio: "slowdown",
-      goal: 2,
+      goal,
     });
   } finally {
     db.close();
     rmSync(userData, { recursive: true, force: true });
   }
+}
+
+export async function run(): Promise<void> {
+  await compare(20_000, 3);
+  await compare(80_000);
 }

@@ -1,11 +1,20 @@
-// Indexing a fresh install directory of about 2 GiB in files of mixed sizes (chunk rows, whole-file hash, one
-// transaction per file) against one plain SHA-256 of the same files.
-import { randomFillSync } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+// The first index of a fresh install directory (chunk rows, whole-file hash, one transaction per file) against a
+// plain read and SHA-256 of the same files: 20,000 small files of 1 to 16 KiB, and about 2 GiB of mixed sizes.
+import { createHash, randomFillSync } from "node:crypto";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CacheDatabase } from "../src/engine/db";
 import { FileHandler } from "../src/engine/fileHandler";
-import { DATA_DIR, measure, plainSha256, prepareDataSet, printComparison, seededRandom } from "./benchmarkTools";
+import {
+  DATA_DIR,
+  fastest,
+  measure,
+  plainSha256,
+  prepareDataSet,
+  printComparison,
+  seededRandom,
+  type Measurement,
+} from "./benchmarkTools";
 
 const MiB = 2 ** 20;
 
@@ -37,21 +46,36 @@ function makeTree(dir: string): void {
   }
 }
 
-function listFiles(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
+const SMALL_FILES = 20_000;
+const KiB = 1024;
+const SMALL_RUNS = 3;
+
+function makeSmallTree(dir: string): void {
+  const random = seededRandom(16);
+  const block = Buffer.allocUnsafe(16 * KiB);
+  for (let i = 0; i < SMALL_FILES; i++) {
+    const directory = join(dir, "install", "kelvendale", `dir${Math.floor(i / 100)}`);
+    if (i % 100 === 0) mkdirSync(directory, { recursive: true });
+    const part = block.subarray(0, KiB + Math.floor(random() * 15 * KiB) + 1);
+    randomFillSync(part);
+    writeFileSync(join(directory, `file${i}.bin`), part);
+  }
 }
 
+/** The reference for small files: each read whole with synchronous calls into one buffer, then its SHA-256. */
+function plainSmallSha256(paths: string[]): void {
+  const buffer = Buffer.allocUnsafe(64 * KiB);
+  for (const path of paths) {
+    const fd = openSync(path, "r");
+    const hash = createHash("sha256");
+    for (let read; (read = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, read));
+    closeSync(fd);
+    hash.digest("hex");
+  }
+}
 
-export async function run(): Promise<void> {
-  const dir = await prepareDataSet("indexing", JSON.stringify(SHAPE), makeTree);
-  const root = join(dir, "install");
-  const paths = listFiles(root);
-  const bytes = paths.reduce((total, path) => total + statSync(path).size, 0);
-  console.log(`${paths.length} files, ${(bytes / 2 ** 30).toFixed(2)} GiB`);
-
-  const reference = await measure(() => plainSha256(paths));
+/** One first index of the directory into a new database; the database is made before the clock starts. */
+async function firstIndex(root: string, expectedFiles: number): Promise<Measurement> {
   const userData = mkdtempSync(join(DATA_DIR, "indexing-db-"));
   const db = new CacheDatabase(userData);
   db.init();
@@ -64,18 +88,63 @@ export async function run(): Promise<void> {
       );
       await handler.waitForDiscovery();
     });
-    if (handler.getLocalFiles().length !== paths.length) throw new Error("the discovery missed files");
-    printComparison({
-      name: "indexing a fresh install directory",
-      figure,
-      reference,
-      referenceName: "plain SHA-256 of the same files",
-      bytes,
-      ratio: "throughput",
-      goal: 0.33,
-    });
+    if (handler.getLocalFiles().length !== expectedFiles) throw new Error("the discovery missed files");
+    return figure;
   } finally {
     db.close();
     rmSync(userData, { recursive: true, force: true });
   }
+}
+
+async function compareSmallFiles(): Promise<void> {
+  const dir = await prepareDataSet("indexing-small", `${SMALL_FILES} of 1 to 16 KiB`, makeSmallTree);
+  const root = join(dir, "install");
+  const paths = listFiles(root);
+  const bytes = paths.reduce((total, path) => total + statSync(path).size, 0);
+  const references: Measurement[] = [];
+  const figures: Measurement[] = [];
+  for (let run = 0; run < SMALL_RUNS; run++) {
+    references.push(await measure(async () => plainSmallSha256(paths)));
+    figures.push(await firstIndex(root, paths.length));
+  }
+  printComparison({
+    name: `first index of ${paths.length} files of 1 to 16 KiB (best of ${SMALL_RUNS}, alternating)`,
+    figure: fastest(figures),
+    reference: fastest(references),
+    referenceName: "plain synchronous read and SHA-256 of each file",
+    bytes,
+    ratio: "throughput",
+    goal: 0.3,
+  });
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+
+async function compareMixedSizes(): Promise<void> {
+  const dir = await prepareDataSet("indexing", JSON.stringify(SHAPE), makeTree);
+  const root = join(dir, "install");
+  const paths = listFiles(root);
+  const bytes = paths.reduce((total, path) => total + statSync(path).size, 0);
+  console.log(`${paths.length} files, ${(bytes / 2 ** 30).toFixed(2)} GiB`);
+  const reference = await measure(() => plainSha256(paths));
+  const figure = await firstIndex(root, paths.length);
+  printComparison({
+    name: "indexing a fresh install directory",
+    figure,
+    reference,
+    referenceName: "plain SHA-256 of the same files",
+    bytes,
+    ratio: "throughput",
+    goal: 0.33,
+  });
+}
+
+export async function run(): Promise<void> {
+  await compareSmallFiles();
+  await compareMixedSizes();
 }
