@@ -337,6 +337,13 @@ describe("what an event carries", () => {
       },
     ]);
     expect(client.engine.packageUpdater.getUpdatingPackages()).toEqual([client.engine.packageUpdater.getAllPackages()[500]]);
+
+    const reported = bridge.toView.length;
+    fake.fireDiscovery(false, 0.5);
+    await settle();
+    expect(bridge.toView.slice(reported)).toEqual([
+      { type: "events", events: [{ kind: "discovery", changes: {}, done: false, fraction: 0.5 }] },
+    ]);
   });
 
   it("follows every package of a turn that queues them all, in one event, on the same records", async () => {

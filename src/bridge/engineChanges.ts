@@ -1,6 +1,7 @@
 // The host's reading of the engine by `GETTERS`: what changed since the previous reading, as the view must apply
-// it. The reader remembers what it last read, so that each reading costs what changed plus one pass over the
-// download states, and the getters that choose among the packages are asked only when the packages changed.
+// it. The reader remembers what it last read. Reading the plain values costs a dozen getter calls whatever the
+// number of packages; reading the packages costs one pass over the list and its download states, and the getters
+// that choose among the packages are asked only when that pass found a change.
 import type { LocalPackage } from "../engine/packageModel";
 import { GETTER_ENTRIES, type GetterEntry, type GetterKey } from "./getterTable";
 import type { BridgeHostEngine, EngineChanges, Splice } from "./protocol";
@@ -46,10 +47,10 @@ export function mergeChanges(first: EngineChanges, second: EngineChanges): Engin
   return merged;
 }
 
-/** Cheap to read at every callback: plain values that do not depend on the packages. */
-const isPlainValue = ({ travel }: GetterEntry) => travel.form === "value" && !travel.ofPackages;
-const PLAIN_ENTRIES = GETTER_ENTRIES.filter(isPlainValue);
-const PACKAGE_ENTRIES = GETTER_ENTRIES.filter((entry) => !isPlainValue(entry) && entry.travel.form !== "list");
+/** Cheap to read at every callback: single answers that do not choose among the packages. */
+const PLAIN_ENTRIES = GETTER_ENTRIES.filter(({ travel }) => !travel.ofPackages && travel.form !== "list");
+/** Read with the packages: the choices, and the places again, which a changed list may have moved. */
+const PACKAGE_ENTRIES = GETTER_ENTRIES.filter(({ travel }) => travel.ofPackages || travel.form === "place");
 
 const NO_STATE = -1;
 
@@ -58,6 +59,7 @@ export class EngineChangeReader {
   private packages: LocalPackage[] = [];
   private states: number[] = [];
   private places = new Map<LocalPackage, number>();
+  private byName = new Map<string, LocalPackage>();
   private readonly describedNames = new Set<string>();
   private readonly answers = new Map<GetterKey, unknown>();
   private readonly choices = new Map<GetterKey, LocalPackage[]>();
@@ -67,10 +69,18 @@ export class EngineChangeReader {
 
   /** Everything that changed. */
   readAll(): EngineChanges {
-    return mergeChanges(this.readPlainValues(), this.readPackages());
+    return mergeChanges(this.readPackages(), this.readPlainValues());
   }
 
-  /** The plain values that changed: at most a dozen getters, whatever the number of packages. */
+  /** The package of the list that has this name, without a pass over the list. */
+  findPackage(name: string): LocalPackage | undefined {
+    const current = this.engine.packageUpdater.getAllPackages();
+    const known = this.byName.get(name);
+    if (known && current[this.places.get(known) ?? -1] === known) return known;
+    return current.find(({ mainManifest }) => mainManifest.name === name);
+  }
+
+  /** The plain values and places that changed: a dozen getter calls, whatever the number of packages. */
   readPlainValues(): EngineChanges {
     const getters: EngineChanges["getters"] = {};
     for (const entry of PLAIN_ENTRIES) this.readAnswer(entry, getters);
@@ -117,6 +127,7 @@ export class EngineChangeReader {
     this.states.splice(start, deleteCount, ...items.map(() => NO_STATE));
     this.packages = [...current];
     this.places = new Map(this.packages.map((localPackage, place) => [localPackage, place]));
+    this.byName = new Map(this.packages.map((localPackage) => [localPackage.mainManifest.name, localPackage]));
   }
 
   private placeOf(localPackage: LocalPackage | undefined): number {

@@ -25,7 +25,8 @@ const MAX_REPORT_TEXT = 4 * 1024;
 const MINUTE_MS = 60_000;
 
 type CallbackKind = CallbackEvent["kind"];
-type CallbackDetails = Omit<Extract<CallbackEvent, { kind: "progress" }>, "kind" | "changes"> | Omit<Extract<CallbackEvent, { kind: "discovery" }>, "kind" | "changes">;
+/** What a progress or discovery report adds to its event. */
+type CallbackDetails = { fraction: number; done?: boolean };
 
 /**
  * Consecutive state-changed events, consecutive progress reports, and the reports of one running discovery say
@@ -106,32 +107,33 @@ export class BridgeHost {
   /**
    * Each event carries what changed since the one before. The plain values are read at the callback itself. A
    * state-changed event reads the packages only when the next event comes or the turn ends, so a run of them
-   * (a thousand packages queued in one turn) reads the package list once, not once per callback.
+   * (a thousand packages queued in one turn) reads the package list once, not once per callback. The reports of
+   * a running discovery, one per file, carry the plain values only: a discovery changes no package before its
+   * end, where the engine computes the states and says so.
    */
   private enqueueCallback(kind: CallbackKind, details?: CallbackDetails): void {
-    const last = this.queue.at(-1);
     if (kind === "state-changed") {
-      const values = this.reader.readPlainValues();
-      if (merges(kind, last)) {
-        const merged = last as CallbackEvent;
-        merged.changes = mergeChanges(merged.changes, values);
-        this.awaitingPackages = merged;
-      } else {
-        this.readAwaitedPackages();
-        this.awaitingPackages = { kind, changes: values };
-        this.queue.push(this.awaitingPackages);
-      }
+      // Merged into the last event, that one still awaits its packages; anything else reads them now.
+      if (!merges(kind, this.queue.at(-1))) this.readAwaitedPackages();
+      this.awaitingPackages = this.addEvent(kind, this.reader.readPlainValues(), details);
     } else {
       this.readAwaitedPackages();
-      const changes = this.reader.readAll();
-      if (merges(kind, last)) {
-        const merged = last as CallbackEvent;
-        Object.assign(merged, details, { changes: mergeChanges(merged.changes, changes) });
-      } else {
-        this.queue.push({ kind, changes, ...details } as CallbackEvent);
-      }
+      const isRunningDiscovery = kind === "discovery" && details?.done === false;
+      this.addEvent(kind, isRunningDiscovery ? this.reader.readPlainValues() : this.reader.readAll(), details);
     }
     this.scheduleTurnEnd();
+  }
+
+  /** The event added, or the last one, merged with it. */
+  private addEvent(kind: CallbackKind, changes: EngineChanges, details: CallbackDetails | undefined): CallbackEvent {
+    const last = this.queue.at(-1);
+    if (merges(kind, last)) {
+      const merged = last as CallbackEvent;
+      return Object.assign(merged, details, { changes: mergeChanges(merged.changes, changes) });
+    }
+    const event = { kind, changes, ...details } as CallbackEvent;
+    this.queue.push(event);
+    return event;
   }
 
   private enqueueReply(reply: HostEvent): void {
@@ -263,8 +265,8 @@ export class BridgeHost {
     this.reportError(report);
   }
 
-  private findPackage(name: unknown): LocalPackage {
-    const found = this.engine.packageUpdater.getAllPackages().find(({ mainManifest }) => mainManifest.name === name);
+  private findPackage(name: string): LocalPackage {
+    const found = this.reader.findPackage(name);
     if (!found) throw new Refusal("a package name that is not in the package list");
     return found;
   }
@@ -291,15 +293,15 @@ export class BridgeHost {
       "user.startLogin": command(() => user.startLogin()),
       "user.logout": command(() => user.logout()),
       "packageUpdater.enqueuePackageUpdate": command(
-        ([name]) => packageUpdater.enqueuePackageUpdate(this.findPackage(name)),
+        ([name]) => packageUpdater.enqueuePackageUpdate(this.findPackage(name as string)),
         [isText],
       ),
       "packageUpdater.cancelPackageUpdate": request(
-        ([name]) => packageUpdater.cancelPackageUpdate(this.findPackage(name)),
+        ([name]) => packageUpdater.cancelPackageUpdate(this.findPackage(name as string)),
         [isText],
       ),
       "packageUpdater.removePackage": request(
-        ([name]) => packageUpdater.removePackage(this.findPackage(name)),
+        ([name]) => packageUpdater.removePackage(this.findPackage(name as string)),
         [isText],
       ),
       "packageUpdater.repairInstallation": request(() =>
