@@ -1,6 +1,6 @@
 // The engine end to end without a screen: installs, updates, failures, removal, repair and clean-up against the
 // local content server, a real install directory and a real database.
-import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync, closeSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { createServer, type ServerResponse } from "node:http";
@@ -436,7 +436,34 @@ describe("manifests that cannot be followed", () => {
     file.path = to;
   };
 
+  const SCENE_FILE = "kelvendale/scenes/a/scene.dat";
+  const sceneReferences = (sceneManifest: PackageManifest) => sceneManifest.files[SCENE_FILE];
+  const sceneFileSize = (manifest: Manifest) =>
+    (manifest.packages[1].files.find(({ path }) => path === SCENE_FILE) as { size: number }).size;
+  const moveReference = (index: number, by: number) => (_manifest: Manifest, sceneManifest: PackageManifest) => {
+    sceneReferences(sceneManifest)[index].offset += by;
+  };
+
   it.each<{ name: string; change: (manifest: Manifest, sceneManifest: PackageManifest) => void }>([
+    { name: "a chunk list that does not start at 0", change: moveReference(0, 100) },
+    {
+      name: "two references at one offset",
+      change: (_manifest, sceneManifest) => {
+        const refs = sceneReferences(sceneManifest);
+        refs.splice(1, 0, { ...refs[0] });
+      },
+    },
+    {
+      name: "one chunk that would need two lengths",
+      change: (_manifest, sceneManifest) => {
+        const refs = sceneReferences(sceneManifest);
+        refs[2].hash = refs[0].hash;
+      },
+    },
+    {
+      name: "a non-empty file with an empty chunk list",
+      change: (_manifest, sceneManifest) => sceneReferences(sceneManifest).splice(0),
+    },
     { name: "a path climbing out", change: renameFile("kelvendale/../../outside.txt") },
     { name: "an absolute path", change: renameFile("/tmp/kelvendale-outside.txt") },
     { name: "a backslash", change: renameFile("kelvendale\\..\\..\\outside.txt") },
@@ -465,6 +492,28 @@ describe("manifests that cannot be followed", () => {
     expect(readFileSync(outside, "utf8")).toBe("untouched");
     expect(existsSync("/tmp/kelvendale-outside.txt")).toBe(false);
     expect(fixture.objectRequests().size).toBe(0);
+  });
+  // What these lists get wrong shows only once a chunk's length is known, when its bytes arrive.
+  it.each<{ name: string; change: (manifest: Manifest, sceneManifest: PackageManifest) => void }>([
+    { name: "references that overlap", change: moveReference(1, -100) },
+    { name: "a gap between references", change: moveReference(1, 100) },
+    {
+      name: "a reference 10 bytes before the file's end",
+      change: (manifest, sceneManifest) => {
+        sceneReferences(sceneManifest).at(-1)!.offset = sceneFileSize(manifest) - 10;
+      },
+    },
+  ])("$name fails the package: nothing moved, nothing recorded under the manifest's hash", async ({ change }) => {
+    const fixture = await setUp();
+    tamper(fixture, change);
+    const engine = await started(fixture);
+    expect(await engine.update("Scene A")).toBe(DownloadFailed);
+    for (const file of packageInfo(fixture.catalogue, "Scene A").files) {
+      expect(existsSync(join(engine.installDir, file.path)), file.path).toBe(false);
+      expect(engine.db.getFile(file.path)).toBeUndefined();
+      const temporary = join(engine.installDir, `${file.path}.dl`);
+      if (existsSync(temporary)) expect(statSync(temporary).size).toBe(file.size);
+    }
   });
 });
 

@@ -169,6 +169,17 @@ describe("chunk task queue", () => {
     source(store);
   });
 
+  it("refuses a chunk that would run past the end of its download file, writing nothing", async () => {
+    const store = await startStore();
+    const target = await store.handler.createDownloadFile("engine/t.bin.dl", 15);
+    const drained = whenRemaining(store, 0);
+    store.handler.addTaskAddChunk(sha256(chunk(0)), target, 10, chunk(0));
+    await drained;
+    expect(store.taskReports).toEqual([{ remaining: 0, failure: { task: expect.anything(), reason: "past-end" } }]);
+    expect(readFileSync(join(store.root, "engine/t.bin.dl"))).toEqual(Buffer.alloc(15));
+    expect(store.countCommittedChunks()).toBe(0);
+  });
+
   it("ends writes into a deleted download file with failures, dropping its row", async () => {
     const store = await startStore();
     const target = await store.handler.createDownloadFile("engine/t.bin.dl", 20);

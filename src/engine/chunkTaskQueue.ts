@@ -158,6 +158,8 @@ export class ChunkTaskQueue {
 
   private attemptTask(task: FileTask): FileFailureReason | undefined {
     const { resolvePath } = this.options;
+    // A download file has its final size from the start: a chunk that would grow it is not written at all.
+    if (task.toOffset + (task.taskType === "copy" ? task.size : task.buffer.length) > task.toFile.size) return "past-end";
     const target = resolvePath(task.toFile.path);
     let bytes: Uint8Array;
     if (task.taskType === "copy") {

@@ -11,6 +11,8 @@ export type FileFailureReason =
   | "target-missing"
   /** A finalize's temporary file no longer exists. */
   | "temporary-missing"
+  /** The chunk would run past the end of the file that it goes into. */
+  | "past-end"
   /** A download file could not be created. */
   | "not-created"
   /** The database refused to begin or commit the transaction of the chunk tasks' run. */

@@ -16,9 +16,12 @@ import { PackageUpdater, type PackageUpdaterServices } from "./packageUpdater";
 
 const { NotDownloaded, UpdateAvailable, Downloading, DownloadFailed, UpToDate } = PackageDownloadState;
 
-function file(path: string, hash = `hash of ${path}`): PackageFile {
-  return { path, hash, size: 10 };
+function file(path: string, hash = `hash of ${path}`, size = 10): PackageFile {
+  return { path, hash, size };
 }
+
+/** A file without content, so that its package manifest lists no chunk for it. */
+const emptyFile = (path: string): PackageFile => file(path, `hash of ${path}`, 0);
 
 function packageInfo(name: string, files: PackageFile[], flags = PackageFlags.Scene): PackageInfo {
   return { name, flags, files, manifestDownloadPath: `packages/${name}`, description: "", previewImages: [], releaseIndex: 0 };
@@ -403,7 +406,7 @@ describe("queue", () => {
 
 describe("finalize", () => {
   it("fails the package when a '.dl' file cannot replace its target, moves the others, and skips the clean-up", async () => {
-    const core = packageInfo("core", [file("engine/a"), file("engine/b")], PackageFlags.Core);
+    const core = packageInfo("core", [emptyFile("engine/a"), emptyFile("engine/b")], PackageFlags.Core);
     const harness = Harness.started(manifestOf(core), { "engine/stray": "unlisted" });
     harness.unfinalizable.add("engine/a");
     harness.updater.enqueuePackageUpdate(harness.package("core"));
@@ -518,7 +521,7 @@ describe("repair", () => {
 
 describe("callbacks", () => {
   it("reports a failing interface callback and still runs the others and the task", async () => {
-    const harness = Harness.started(manifestOf(packageInfo("p", [file("kelvendale/a")])));
+    const harness = Harness.started(manifestOf(packageInfo("p", [emptyFile("kelvendale/a")])));
     const failure = new Error("broken view");
     harness.updater.addStateChangedCallback(() => {
       throw failure;

@@ -95,11 +95,31 @@ function readChunkList(packageManifest: PackageManifest, file: PackageFile): Chu
   return list.every(isFollowable) ? (list as ChunkReference[]) : undefined;
 }
 
+/**
+ * Records each chunk's length as the file's chunk list implies it: from its offset to the next reference's, the
+ * last one to the file's end. False when no chunks could make the list cover the file exactly: it does not start
+ * at 0, two references share an offset, a non-empty file has no chunk, or one chunk would need two lengths (in
+ * this file or another of the package). The chunks' real lengths are checked against these as they become known.
+ */
+function addImpliedChunkLengths(list: ChunkReference[], size: number, lengths: Map<string, number>): boolean {
+  const sorted = [...list].sort((a, b) => a.offset - b.offset);
+  if (sorted.length === 0) return size === 0;
+  if (sorted[0].offset !== 0) return false;
+  return sorted.every(({ hash, offset }, index) => {
+    const length = (sorted[index + 1]?.offset ?? size) - offset;
+    if (length <= 0 || (lengths.get(hash) ?? length) !== length) return false;
+    lengths.set(hash, length);
+    return true;
+  });
+}
+
 export class UpdateTask {
   packageManifest: PackageManifest | undefined;
   filesToUpdate: PackageFile[] = [];
   /** Each entry is the chunk list of the file at the same index of `filesToUpdate`. */
   private chunkLists: ChunkReference[][] = [];
+  /** Chunk hash -> the length that the chunk lists give it; a chunk of another length is never written. */
+  private readonly chunkLengths = new Map<string, number>();
   activeFileIndex = -1;
   /** The active file's ".dl" record, once its chunk tasks are queued. */
   activeFileHandle: FileRecord | undefined;
@@ -143,7 +163,7 @@ export class UpdateTask {
     this.filesToUpdate = files.filter((file) => localFiles.get(file.path)?.hash !== file.hash);
     for (const file of this.filesToUpdate) {
       const chunkList = readChunkList(this.packageManifest, file);
-      if (!chunkList) return this.fail();
+      if (!chunkList || !addImpliedChunkLengths(chunkList, file.size, this.chunkLengths)) return this.fail();
       this.chunkLists.push(chunkList);
       this.totalTaskCount += chunkList.length;
     }
@@ -182,16 +202,18 @@ export class UpdateTask {
     }
   }
 
-  /** A downloaded chunk goes to every offset that waits for it; a chunk given up fails the package. */
+  /**
+   * A downloaded chunk goes to every offset that waits for it. A chunk given up, or one whose length is not what
+   * the chunk list gives it (the list overlaps, leaves a gap or runs past the file's end), fails the package.
+   */
   onDownloadHandlerCompleted(report: ChunkReport): void {
     const waiting = this.chunksWaitingDownload;
     const offsets = waiting?.get(report.hash);
     if (!waiting || !offsets || !this.activeFileHandle) return;
     waiting.delete(report.hash);
-    if (report.data) {
-      for (const offset of offsets) {
-        this.context.fileHandler.addTaskAddChunk(report.hash, this.activeFileHandle, offset, report.data);
-      }
+    const { data } = report;
+    if (data && data.length === this.chunkLengths.get(report.hash)) {
+      for (const offset of offsets) this.context.fileHandler.addTaskAddChunk(report.hash, this.activeFileHandle, offset, data);
       return;
     }
     this.fail();
@@ -274,7 +296,8 @@ export class UpdateTask {
       }
       count++;
       const copy = db.getChunkLocationFromHash(hash);
-      if (copy) {
+      // A local copy of another length than the list gives is not used: the download settles which one is wrong.
+      if (copy && copy.size === this.chunkLengths.get(hash)) {
         fileHandler.addTaskCopyChunk(hash, copy.path, copy.offset, temporary, offset, copy.size);
         continue;
       }
