@@ -1,3 +1,6 @@
+// When discoveries of the install directory run: one at a time through the install-directory lock, a newer one
+// replacing a running one, and none while an update task or a removal holds them off. The file store runs each
+// discovery; this unit only decides when.
 import type { InstallDirectoryLock } from "./installDirectoryLock";
 
 /** What one discovery learns from the scheduler when it begins. */

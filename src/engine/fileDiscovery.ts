@@ -73,11 +73,11 @@ export async function listInstallDirectory(
       return;
     }
     for (const entry of entries) {
-      if (isCancelled()) return;
       if (--untilYield === 0) {
         untilYield = ENTRIES_PER_YIELD;
         await yieldToEventLoop();
       }
+      if (isCancelled()) return;
       const { name } = entry;
       const lower = name.toLowerCase();
       if (top && lower !== executable && !SCANNED_DIRECTORIES.has(lower)) continue;
@@ -145,8 +145,8 @@ export async function updateFileHashes(update: HashUpdate, listed: ListedFile[])
   deleteUnlistedRows(db, listed);
   const reader = new SmallFileReader();
   for (let k = 0; k < listed.length; k++) {
-    if (update.isCancelled()) return;
     if ((k + 1) % ENTRIES_PER_YIELD === 0) await yieldToEventLoop();
+    if (update.isCancelled()) return;
     update.report((k + 1) / listed.length);
     const { path, size } = listed[k];
     let record = db.getFile(path);
