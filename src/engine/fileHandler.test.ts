@@ -6,6 +6,7 @@ import { buildCatalogue } from "../../dev/catalogue";
 import { writePackageSource } from "../../dev/catalogueSources";
 import { createFileStoreFixture, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
 import type { FileRecord } from "./db";
+import { MIN_CHUNK_SIZE } from "./fastcdc";
 import { FileHandler } from "./fileHandler";
 
 let fixture: FileStoreFixture | undefined;
@@ -287,6 +288,10 @@ describe("hash update", () => {
       "Kelvendale.sh": "#!/bin/sh\n",
       "engine/mixed.bin": Buffer.concat([random, Buffer.alloc(600_000, 1), random.subarray(0, 300_000)]),
       "kelvendale/small.bin": "small",
+      // A file no longer than the minimum chunk size is its own only chunk; one byte more and the chunker cuts it.
+      "kelvendale/at-minimum.bin": random.subarray(0, MIN_CHUNK_SIZE),
+      "kelvendale/past-minimum.bin": random.subarray(0, MIN_CHUNK_SIZE + 1),
+      "kelvendale/empty.bin": "",
     };
     const store = setUp(files);
     await writePackageSource(join(store.dir, "sources"), "core", { name: "Core", flags: 1, files });
@@ -311,6 +316,28 @@ describe("hash update", () => {
       expect(recorded).toBe(references.length);
     }
     expect(packageManifest?.files["engine/mixed.bin"].length).toBeGreaterThan(5);
+  });
+
+  it.each([
+    { name: "grew past the minimum chunk size", listed: 10, read: MIN_CHUNK_SIZE * 3 },
+    { name: "shrank below the minimum chunk size", listed: MIN_CHUNK_SIZE * 3, read: 10 },
+  ])("indexes a file that $name after it was listed as it is when read", async ({ listed, read }) => {
+    const content = randomBytes(read);
+    const store = setUp({ "engine/a.bin": randomBytes(listed) });
+    store.handler.addFileDiscoveryCallback((done, fraction) => {
+      if (!done && fraction === 1) writeFileSync(join(store.root, "engine/a.bin"), content);
+    });
+    await store.start();
+    const record = store.db.getFile("engine/a.bin");
+    expect(record).toMatchObject({ size: read, hash: sha256(content) });
+    const chunks = store.committed(
+      (raw) =>
+        raw.prepare("SELECT offset, size FROM chunks WHERE fileId = ? ORDER BY offset").all(record?.fileId) as {
+          offset: number;
+          size: number;
+        }[],
+    );
+    expect(chunks.reduce((end, chunk) => (chunk.offset === end ? end + chunk.size : -1), 0)).toBe(read);
   });
 
   it("keeps the hash of a file changed in place with its size, until a repair", async () => {
