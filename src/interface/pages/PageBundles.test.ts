@@ -181,3 +181,37 @@ describe("Update All", () => {
     expect(page.wrapper.findAll(".bundle-card__state.mdi-harddisk")).toHaveLength(2);
   });
 });
+
+describe("a long list", () => {
+  /** 5,000 scenes whose manifest order is the reverse of their name order. */
+  function longCatalogue(): LocalPackage[] {
+    return Array.from({ length: 5000 }, (_, index) =>
+      createLocalPackage(`Scene ${String(5000 - index).padStart(4, "0")}`, { releaseIndex: index }),
+    );
+  }
+
+  it("draws only the first rows, in the shown order, and stands in for the others with the list's height", async () => {
+    const page = mountPage({ packages: longCatalogue() });
+    await page.flush();
+    const drawn = page.shownNames();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, index) => `Scene ${String(index + 1).padStart(4, "0")}`));
+    const grid = page.wrapper.find<HTMLElement>(".bundle-card-grid").element;
+    const rows = page.wrapper.findAll(".bundle-card-grid__row");
+    const perRow = rows[0]!.findAll(".bundle-card").length;
+    const undrawnRows = Math.ceil(5000 / perRow) - rows.length;
+    expect(grid.style.paddingTop).toBe("0px");
+    expect(grid.style.paddingBottom).toBe(`${undrawnRows * 216}px`);
+  });
+
+  it("searches and sorts the whole list, not only what is drawn", async () => {
+    const page = mountPage({ packages: longCatalogue() });
+    await page.search("scene 0007");
+    expect(page.shownNames()).toEqual(["Scene 0007"]);
+    await page.search("");
+    await page.sort("name-desc");
+    expect(page.shownNames().slice(0, 2)).toEqual(["Scene 5000", "Scene 4999"]);
+  });
+});
+

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PackageDownloadState } from "../../engine/packageModel";
 import type { GeneralDialogOptions } from "../generalDialog";
-import { createFakeEngine, samplePackages, type FakeEngineOptions } from "../testing/fakeEngine";
+import { createFakeEngine, createLocalPackage, samplePackages, type FakeEngineOptions } from "../testing/fakeEngine";
 import { mountWithEngine } from "../testing/mountWithEngine";
 import PageDownloads from "./PageDownloads.vue";
 
@@ -125,3 +125,24 @@ describe("actions", () => {
     expect(document.body.querySelector(".details-dialog__update")?.textContent?.trim()).toBe("Download");
   });
 });
+
+describe("a long list of downloads", () => {
+  it("draws only the first rows of the second tab, in list order", async () => {
+    const packages = Array.from({ length: 3000 }, (_, index) =>
+      createLocalPackage(`Scene ${index}`, {}, PackageDownloadState.Downloading),
+    );
+    const fake = createFakeEngine({ packages });
+    const mounted = mountWithEngine(PageDownloads, { fake });
+    cleanup = () => mounted.root.unmount();
+    fake.fireStateChanged();
+    await mounted.flush();
+    await mounted.wrapper.find(".page-downloads__tab-downloading").trigger("click");
+    await mounted.flush();
+    expect(mounted.wrapper.find(".page-downloads__tab-downloading").text()).toBe("Downloading (3000)");
+    const drawn = mounted.wrapper.findAll(".download-row__name").map((name) => name.text());
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(50);
+    expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, index) => `Scene ${index}`));
+  });
+});
+

@@ -1,0 +1,55 @@
+// The bundles page over a catalogue of a few hundred packages: it draws only the cards near the view, yet scrolling
+// to the end shows every package, in order, down to the last; a search finds a package far down the list. Captions
+// read as the text table writes them, not in the kit's capitals.
+import { describe, expect, it } from "vitest";
+import { Texts } from "../../src/interface/texts";
+import { describeWithBrowser } from "./browserRequirement";
+import { scenesOnAllScenes, setUpRoad, type LauncherUnderTest } from "./launcherDriver";
+
+const SMALL_SCENES = 300;
+
+/** The names of the bundles page's cards in the document, in document order. */
+function drawnNames(launcher: LauncherUnderTest): Promise<string[]> {
+  return launcher.view.locator(".page-bundles .bundle-card__name").allTextContents();
+}
+
+describeWithBrowser("a catalogue of a few hundred packages", () => {
+  const road = setUpRoad("large-catalogue", { sample: { smallSceneCount: SMALL_SCENES } });
+
+  describe("on the bundles page", () => {
+    it("draws the first cards only, and shows the last package at the end of the scroll", async () => {
+      const launcher = await road.start();
+      const expected = scenesOnAllScenes(road.services).map((info) => info.name);
+      expect(expected.length).toBeGreaterThan(SMALL_SCENES);
+      await launcher.card(expected[0]).waitFor({ timeout: 20_000 });
+      const first = await drawnNames(launcher);
+      expect(first).toEqual(expected.slice(0, first.length));
+      expect(first.length).toBeLessThan(expected.length / 4);
+      await launcher.shoot("top");
+
+      await launcher.view.locator(".qvx-content").evaluate((area) => (area.scrollTop = area.scrollHeight));
+      await launcher.card(expected.at(-1)!).waitFor();
+      const last = await drawnNames(launcher);
+      expect(last).toEqual(expected.slice(expected.length - last.length));
+      expect(await launcher.card(expected.at(-1)!).isVisible()).toBe(true);
+      await launcher.shoot("bottom");
+
+      const far = road.services.content.catalogues[0].manifest.packages.find((info) => info.releaseIndex === SMALL_SCENES)!;
+      await launcher.view.locator(".page-bundles__search input").fill(far.filterTags![0]);
+      await expect.poll(() => drawnNames(launcher)).toEqual([far.name]);
+      await launcher.shoot("search");
+      await launcher.close();
+    });
+
+    it("shows every caption as the text table writes it", async () => {
+      const launcher = await road.start();
+      const shownCaption = (selector: string) => launcher.view.locator(selector).innerText();
+      await expect.poll(() => shownCaption(".frame-footer__action")).toBe(Texts.ActionDownload);
+      expect(await shownCaption(".frame-header__login")).toBe(Texts.Login);
+      await launcher.openPage(Texts.Downloads);
+      expect(await shownCaption(".page-downloads__tab-downloaded")).toBe(`${Texts.Downloaded} (0)`);
+      await launcher.shoot("downloads");
+      await launcher.close();
+    });
+  });
+});
