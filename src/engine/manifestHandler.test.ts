@@ -8,7 +8,7 @@ import { buildCatalogue, type Catalogue, type ManifestPlatform } from "../../dev
 import { writePackageSource } from "../../dev/catalogueSources";
 import { ContentServer } from "../../dev/contentServer";
 import { CacheDatabase } from "./db";
-import { ManifestHandler } from "./manifestHandler";
+import { MAX_MANIFEST_JSON_BYTES, ManifestHandler } from "./manifestHandler";
 import type { Manifest } from "./packageModel";
 import { deriveSettingsCipherKey, Persistence } from "./persistence";
 
@@ -51,12 +51,15 @@ function publish(options: { platform?: ManifestPlatform; environment?: string; m
   });
 }
 
-function handler(options: { environment?: string; platform?: NodeJS.Platform } = {}): ManifestHandler {
+function handler(
+  options: { environment?: string; platform?: NodeJS.Platform; reportError?: (error: Error) => void } = {},
+): ManifestHandler {
   return new ManifestHandler({
     contentUrl: server.origin,
     environment: options.environment ?? "",
     platform: options.platform ?? "linux",
     cache: persistence,
+    reportError: options.reportError,
   });
 }
 
@@ -78,6 +81,12 @@ const manifestPath = "/build/manifests/linux_live/manifest";
 const lastRequest = () => server.requests.at(-1);
 const lastRequestHeaders = (): IncomingHttpHeaders => lastRequest()?.headers ?? {};
 const gz = (document: unknown): Buffer => gzipSync(JSON.stringify(document));
+/** A small gzip file of well-formed JSON one byte longer than the bound: a gzip bomb in its mildest form. */
+const OVERSIZED = (() => {
+  const skeleton = JSON.stringify({ version: 2, chunkUrl: "x", packages: [], files: {}, chunks: {}, pad: "" });
+  const padding = " ".repeat(MAX_MANIFEST_JSON_BYTES + 1 - skeleton.length);
+  return gzipSync(skeleton.replace('"pad":""', `"pad":"${padding}"`));
+})();
 const renamed = (manifest: Manifest, name: string): Manifest => ({
   ...manifest,
   packages: manifest.packages.map((info) => ({ ...info, name })),
@@ -156,6 +165,35 @@ describe("main manifest", () => {
     expect(persistence.getManifestEtagCache()).toBe('"stored"');
   });
 
+  // Compared by their keys only: a failure must not print the oversized document.
+  it("falls back to the stored copy on a document that decompresses beyond the bound", async () => {
+    const { manifest } = await publish();
+    persistence.setManifestCache(renamed(manifest, "Stored"), '"stored"');
+    server.addFault({ kind: "body", body: OVERSIZED, path: manifestPath });
+    const held = await start();
+    expect(held && Object.keys(held)).toEqual(Object.keys(manifest));
+    expect(held?.packages.map((info) => info.name)).toEqual(["Stored"]);
+    expect(persistence.getManifestEtagCache()).toBe('"stored"');
+  });
+
+  it("leaves out a malformed package entry, keeps the rest, and reports it once", async () => {
+    const { manifest } = await publish();
+    persistence.setManifestCache(renamed(manifest, "Stored"), '"stored"');
+    const [core] = manifest.packages;
+    const published = {
+      ...manifest,
+      packages: [core, { ...core, name: "Broken", files: [{ path: "engine/x.bin", hash: 7 }] }, { ...core, name: "Second" }],
+    };
+    server.addFault({ kind: "body", body: gz(published), path: manifestPath });
+    const reports: Error[] = [];
+    const held = await start(handler({ reportError: (error) => reports.push(error) }));
+    expect(held?.packages.map((info) => info.name)).toEqual(["Core", "Second"]);
+    expect(persistence.getManifestCache()).toEqual(held);
+    expect(reports.map((error) => error.message)).toEqual([
+      'The main manifest\'s package entry 2 ("Broken") is malformed and was left out',
+    ]);
+  });
+
   it("holds no manifest, and still calls back, at a first start without the server", async () => {
     await publish();
     server.addFault({ kind: "reset" });
@@ -214,5 +252,12 @@ describe("package manifest", () => {
     const catalogue = await publish();
     server.addFault(fault);
     expect(await handler().downloadPackageManifest(catalogue.manifest.packages[0])).toBeUndefined();
+  });
+
+  it("is nothing when it decompresses beyond the bound", async () => {
+    const catalogue = await publish();
+    server.addFault({ kind: "body", body: OVERSIZED });
+    const packageManifest = await handler().downloadPackageManifest(catalogue.manifest.packages[0]);
+    expect(packageManifest && Object.keys(packageManifest)).toBeUndefined();
   });
 });

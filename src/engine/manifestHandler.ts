@@ -8,6 +8,13 @@ import { xhrGet } from "./requests";
 
 const gunzipAsync = promisify(gunzip);
 
+/**
+ * The most JSON that one manifest may decompress to. A package manifest costs about 220 bytes per chunk, so this
+ * holds a package of some 300,000 chunks (about 18 GiB at the average chunk size); a main manifest costs about
+ * 150 bytes per file. Without a bound, a few MB of gzip could make gigabytes of text in the page host.
+ */
+export const MAX_MANIFEST_JSON_BYTES = 64 * 1024 * 1024;
+
 /** Where the accepted main manifest and its ETag are kept between starts: the encrypted settings. */
 export type ManifestCacheStore = Pick<Persistence, "getManifestCache" | "getManifestEtagCache" | "setManifestCache">;
 
@@ -18,6 +25,8 @@ export interface ManifestHandlerOptions {
   environment: string;
   cache: ManifestCacheStore;
   platform?: NodeJS.Platform;
+  /** Hears of package entries that the main manifest lists malformed; default nowhere. */
+  reportError?: (error: Error) => void;
 }
 
 export class ManifestHandler {
@@ -53,16 +62,16 @@ export class ManifestHandler {
       if (response.status === 304 && cached) {
         this.manifest = cached;
       } else {
-        const document = await readGzipJson(response.data);
-        if (isAcceptableManifest(document)) {
+        const document = this.accept(await readGzipJson(response.data));
+        if (document) {
           this.manifest = document;
           cache.setManifestCache(document, response.responseHeaders?.ETag);
         }
       }
     } catch {
-      // Unreachable server, refused request, or a body that is not gzip'ed JSON: the cached copy serves.
+      // Unreachable server, refused request, a body that is not gzip'ed JSON or is too large: the cached copy serves.
     }
-    if (!this.manifest && isAcceptableManifest(cached)) this.manifest = cached;
+    this.manifest ??= this.accept(cached);
     this.callback();
   }
 
@@ -79,6 +88,19 @@ export class ManifestHandler {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * The document as a manifest, or nothing when it is not one. A malformed package entry is left out (and reported)
+   * rather than costing the whole catalogue; a document that lists packages and not one well-formed is refused.
+   */
+  private accept(document: unknown): Manifest | undefined {
+    if (!isManifestFrame(document)) return undefined;
+    const packages = document.packages.filter(isPackageInfo);
+    if (packages.length === 0 && document.packages.length > 0) return undefined;
+    if (packages.length === document.packages.length) return document as Manifest;
+    this.options.reportError?.(new Error(describeMalformedEntries(document.packages)));
+    return { ...document, packages } as Manifest;
   }
 
   getManifest(): Manifest | undefined {
@@ -99,7 +121,7 @@ export class ManifestHandler {
 }
 
 async function readGzipJson(body: Uint8Array): Promise<unknown> {
-  const text = (await gunzipAsync(body)).toString("utf8");
+  const text = (await gunzipAsync(body, { maxOutputLength: MAX_MANIFEST_JSON_BYTES })).toString("utf8");
   return JSON.parse(text) as unknown;
 }
 
@@ -109,14 +131,25 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 // Only the members that the engine walks are checked, so a broken document is refused here instead of failing
 // later inside the package updater or the interface.
-function isAcceptableManifest(value: unknown): value is Manifest {
+function isManifestFrame(value: unknown): value is Omit<Manifest, "packages"> & { packages: unknown[] } {
   return (
     isObject(value) &&
     value.version === MANIFEST_VERISON &&
     typeof value.chunkUrl === "string" &&
-    Array.isArray(value.packages) &&
-    value.packages.every(isPackageInfo)
+    Array.isArray(value.packages)
   );
+}
+
+/** One line for every malformed entry of one document, counted from 1 and named where the name is a text. */
+function describeMalformedEntries(packages: unknown[]): string {
+  const entries = packages.flatMap((entry, index) => {
+    if (isPackageInfo(entry)) return [];
+    const name = isObject(entry) && typeof entry.name === "string" ? ` (${JSON.stringify(entry.name)})` : "";
+    return [`${index + 1}${name}`];
+  });
+  return entries.length === 1
+    ? `The main manifest's package entry ${entries[0]} is malformed and was left out`
+    : `The main manifest's package entries ${entries.join(", ")} are malformed and were left out`;
 }
 
 function isPackageInfo(value: unknown): value is PackageInfo {

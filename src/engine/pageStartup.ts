@@ -71,6 +71,7 @@ export function startPageEngine(
   const consts = loadConsts(shellBridge);
   const foundation = startPageFoundation(consts, settings, options.errorHooks);
   const { launcherApi, db, persistence } = foundation;
+  const reportError = (error: unknown): void => launcherApi.reportError(toErrorReport(error));
   const user = new UserService(shellBridge, launcherApi, persistence);
   const reportError = (error: unknown): void => launcherApi.reportError(toErrorReport(error));
   const fileHandler = new FileHandler({
@@ -83,6 +84,7 @@ export function startPageEngine(
     contentUrl: settings.contentUrl,
     environment: consts.environmentOverride,
     cache: persistence,
+    reportError,
   });
   const downloadHandler = new DownloadHandler({ retryDelayMs: options.downloadRetryDelayMs });
   const packageUpdater = new PackageUpdater({

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CacheDatabase } from "./db";
+import { MAX_MANIFEST_JSON_BYTES } from "./manifestHandler";
 import type { Manifest } from "./packageModel";
 import { deriveSettingsCipherKey, Persistence } from "./persistence";
 
@@ -150,6 +151,16 @@ describe("manifest cache", () => {
     persistence.setManifestCache(large, undefined);
     const storedBytes = (db.getKeyValue("manifestv_cache") ?? "").length / 2;
     expect(storedBytes).toBeLessThan(gzipSync(JSON.stringify(large)).length + 48);
+  });
+
+  it.each([
+    ["keeps a document of the largest size a manifest may have", MAX_MANIFEST_JSON_BYTES, MAX_MANIFEST_JSON_BYTES],
+    ["erases one that decompresses beyond it", MAX_MANIFEST_JSON_BYTES + 1, undefined],
+  ])("%s", (_name, length, expected) => {
+    // A JSON text of exactly that length; lengths are compared, so a failure never prints 64 MiB.
+    persistence.storeValue("manifestv_cache", JSON.stringify("m".repeat(length - 2)), true);
+    expect(persistence.retrieveValue("manifestv_cache", true)?.length).toBe(expected);
+    expect(db.getKeyValue("manifestv_cache") === undefined).toBe(expected === undefined);
   });
 
   it("reads nothing when nothing is stored", () => {

@@ -1,12 +1,16 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
 import type { CacheDatabase } from "./db";
+import { MAX_MANIFEST_JSON_BYTES } from "./manifestHandler";
 import type { Manifest } from "./packageModel";
 
 /** Opens every plaintext; a decryption counts only when its result starts with it. */
 const PROOF_MARKER = "KVD";
 
 const CIPHER = "aes-256-cbc";
+
+/** The cached main manifest is the one gzip'ed value; no larger one is ever accepted, so none is inflated further. */
+const MAX_INFLATED_BYTES = PROOF_MARKER.length + MAX_MANIFEST_JSON_BYTES;
 
 /** A present value: 32 hex digits of initialization vector, then whole 16-byte blocks of ciphertext in hex. */
 const STORED_FORM = /^[0-9a-f]{32}(?:[0-9a-f]{32})+$/i;
@@ -97,7 +101,7 @@ export class Persistence {
     try {
       const decipher = createDecipheriv(CIPHER, this.cipherKey, Buffer.from(stored.slice(0, 32), "hex"));
       const payload = Buffer.concat([decipher.update(Buffer.from(stored.slice(32), "hex")), decipher.final()]);
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(gzip ? gunzipSync(payload) : payload);
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(gzip ? gunzipSync(payload, { maxOutputLength: MAX_INFLATED_BYTES }) : payload);
       return text.startsWith(PROOF_MARKER) ? text.slice(PROOF_MARKER.length) : undefined;
     } catch {
       // Another machine's key, bad padding, a broken stream: the value is simply gone.
