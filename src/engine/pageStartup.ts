@@ -71,7 +71,6 @@ export function startPageEngine(
   const consts = loadConsts(shellBridge);
   const foundation = startPageFoundation(consts, settings, options.errorHooks);
   const { launcherApi, db, persistence } = foundation;
-  const reportError = (error: unknown): void => launcherApi.reportError(toErrorReport(error));
   const user = new UserService(shellBridge, launcherApi, persistence);
   const reportError = (error: unknown): void => launcherApi.reportError(toErrorReport(error));
   const fileHandler = new FileHandler({
