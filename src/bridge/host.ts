@@ -1,8 +1,11 @@
 // The page host's end of the bridge. It registers one callback of each kind with the engine, as soon as it is
 // created (in the same turn as the engine's start), and turns every call into an ordered event carrying what the
-// interface's getters would read at that moment. Events wait until the view has mounted its components, so the view
-// sees the sequence it would have seen had it been created in that same turn. The view may ask for the operations
-// of `BridgeOperations` only, each with checked arguments.
+// interface's getters would read then and did not read at the event before (see `GETTERS`). Events wait until the
+// view has mounted its components, so the view sees the sequence it would have seen had it been created in that
+// same turn. The view may ask for the operations of `BridgeOperations` only, each with checked arguments, and may
+// only set an install directory that the user chose: the path decides where the launcher writes and what it runs.
+// What the view makes the error reporter send is bounded in number and size, so a view in a failure loop cannot
+// flood the launcher API.
 import { toErrorReport, type ErrorReport } from "../engine/errorReporter";
 import type { LocalPackage } from "../engine/packageModel";
 import { EngineChangeReader, mergeChanges } from "./engineChanges";
