@@ -367,6 +367,29 @@ describe("failures", () => {
     expect(engine.db.getFile("kelvendale/scenes/b/one.dat.dl")).toBeUndefined();
   });
 
+  it("makes a cancel asked for during a discovery wait for it, and then deletes every '.dl' file", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    await engine.update("Scene B");
+    await changeAllOfSceneB(fixture);
+    fixture.server.addFault({ kind: "status", status: 404, path: /^\/build\/chunks\// });
+    engine = await restarted(fixture, engine);
+    expect(await engine.update("Scene B")).toBe(DownloadFailed);
+    fixture.server.clearRequests();
+    let cancel: Promise<void> | undefined;
+    engine.fileHandler.addFileDiscoveryCallback((done, fraction) => {
+      if (!done && fraction > 0) cancel ??= engine.packageUpdater.cancelPackageUpdate(engine.package("Scene B"));
+    });
+    engine.fileHandler.resetFileDatabase();
+    await engine.fileHandler.waitForDiscovery();
+    await cancel;
+    expect(installTree(engine).filter((path) => path.endsWith(".dl"))).toEqual([]);
+    expect(engine.package("Scene B").downloadState).toBe(UpdateAvailable);
+    // Nothing was left to resume.
+    expect(engine.packageUpdater.getIsUpdating()).toBe(false);
+    expect(fixture.objectRequests().size).toBe(0);
+  });
+
   it("fails on a stale local copy (a source changed in place), and the retry downloads the chunk", async () => {
     const fixture = await setUp();
     let engine = await started(fixture);
@@ -625,12 +648,18 @@ describe("updates and discoveries never overlap", () => {
     const fixture = await setUp();
     const engine = await started(fixture);
     await engine.update("Scene B");
+    // One file lost: the repair alone would download it again, but not while the package is being removed.
+    rmSync(join(engine.installDir, "kelvendale/scenes/b/two.dat"));
     fixture.server.clearRequests();
     let removal: Promise<void> | undefined;
     engine.fileHandler.addFileDiscoveryCallback((done, fraction) => {
       if (!done && fraction > 0) removal ??= engine.packageUpdater.removePackage(engine.package("Scene B"));
     });
-    await new Promise<void>((resolve) => engine.packageUpdater.repairInstallation(resolve));
+    const stateAtRepairEnd = await new Promise<PackageDownloadState>((resolve) =>
+      engine.packageUpdater.repairInstallation(() => resolve(engine.package("Scene B").downloadState)),
+    );
+    // The removal goes on after the discovery, and the package reads as busy until it ends.
+    expect(stateAtRepairEnd).toBe(PackageDownloadState.Downloading);
     await removal;
     expect(installTree(engine).filter((path) => path.startsWith("kelvendale/scenes/b/"))).toEqual([]);
     expect(engine.db.getAllFiles()).toEqual([]);
