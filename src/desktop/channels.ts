@@ -12,21 +12,15 @@ type ToShell =
 
 type ToPage = { kind: "message"; channel: string; value: unknown } | ({ kind: "reply"; id: number } & Reply);
 
-/** What the page host receives (in its worker data) to reach the shell. */
-export interface PagePortEnds {
+/** One end of the ports between the shell and a page host; the page host receives its end in its worker data. */
+export interface PortEnds {
   port: MessagePort;
   syncPort: MessagePort;
-  /** One Int32: 1 once the shell has posted a synchronous reply. */
+  /** One Int32, shared by both ends: 1 once the shell has posted a synchronous reply. */
   syncSignal: SharedArrayBuffer;
 }
 
-interface ShellPortEnds {
-  port: MessagePort;
-  syncPort: MessagePort;
-  syncSignal: SharedArrayBuffer;
-}
-
-export function createChannelPorts(): { shell: ShellPortEnds; page: PagePortEnds } {
+export function createChannelPorts(): { shell: PortEnds; page: PortEnds } {
   const main = new MessageChannel();
   const sync = new MessageChannel();
   const syncSignal = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
@@ -40,6 +34,34 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type Listener = (value: unknown) => void;
+type Handler = (value: unknown) => unknown;
+
+/** The listeners of one-way messages, by channel, called in the order they were added. */
+class ChannelListeners {
+  private readonly byChannel = new Map<string, Listener[]>();
+
+  add(channel: string, listener: Listener): void {
+    this.byChannel.set(channel, [...(this.byChannel.get(channel) ?? []), listener]);
+  }
+
+  deliver(channel: string, value: unknown): void {
+    for (const listener of this.byChannel.get(channel) ?? []) listener(value);
+  }
+}
+
+/** The reply to a request: what its handler returned, or why it failed; a handler's promise settles first. */
+function replyOf(channel: string, handler: Handler | undefined, value: unknown): Reply | Promise<Reply> {
+  const failure = (error: unknown): Reply => ({ ok: false, error: errorText(error) });
+  if (!handler) return { ok: false, error: `No handler for "${channel}"` };
+  try {
+    const result = handler(value);
+    return result instanceof Promise ? result.then((settled: unknown) => ({ ok: true, value: settled }), failure) : { ok: true, value: result };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
 /** The shell's connection to one page: messages from the shell to that page. */
 export interface PageConnection {
   send(channel: string, value?: unknown): void;
@@ -48,26 +70,26 @@ export interface PageConnection {
 
 /** The shell's end: channels are registered once, and serve every page that connects. */
 export class ShellChannels {
-  private readonly listeners = new Map<string, Array<(value: unknown) => void>>();
-  private readonly handlers = new Map<string, (value: unknown) => unknown>();
-  private readonly syncHandlers = new Map<string, (value: unknown) => unknown>();
+  private readonly listeners = new ChannelListeners();
+  private readonly handlers = new Map<string, Handler>();
+  private readonly syncHandlers = new Map<string, Handler>();
 
   /** A one-way message from the page. */
-  on(channel: string, listener: (value: unknown) => void): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  on(channel: string, listener: Listener): void {
+    this.listeners.add(channel, listener);
   }
 
   /** A request whose reply is what the handler returns or resolves to; a throw or rejection fails the request. */
-  handle(channel: string, handler: (value: unknown) => unknown): void {
+  handle(channel: string, handler: Handler): void {
     this.handlers.set(channel, handler);
   }
 
   /** A synchronous request: the page waits until the handler has returned. */
-  handleSync(channel: string, handler: (value: unknown) => unknown): void {
+  handleSync(channel: string, handler: Handler): void {
     this.syncHandlers.set(channel, handler);
   }
 
-  connect(ends: ShellPortEnds): PageConnection {
+  connect(ends: PortEnds): PageConnection {
     const { port } = ends;
     port.on("message", (message: ToShell) => this.dispatch(ends, message));
     return {
@@ -79,49 +101,29 @@ export class ShellChannels {
     };
   }
 
-  private dispatch(ends: ShellPortEnds, message: ToShell): void {
+  private dispatch(ends: PortEnds, message: ToShell): void {
     if (message.kind === "message") {
-      for (const listener of this.listeners.get(message.channel) ?? []) listener(message.value);
+      this.listeners.deliver(message.channel, message.value);
     } else if (message.kind === "request") {
-      void this.answer(message.channel, message.value).then((reply) =>
+      void Promise.resolve(replyOf(message.channel, this.handlers.get(message.channel), message.value)).then((reply) =>
         ends.port.postMessage({ kind: "reply", id: message.id, ...reply } satisfies ToPage),
       );
     } else {
-      ends.syncPort.postMessage(this.answerSync(message.channel, message.value));
+      ends.syncPort.postMessage(replyOf(message.channel, this.syncHandlers.get(message.channel), message.value));
       const signal = new Int32Array(ends.syncSignal);
       Atomics.store(signal, 0, 1);
       Atomics.notify(signal, 0);
-    }
-  }
-
-  private async answer(channel: string, value: unknown): Promise<Reply> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, error: `No handler for "${channel}"` };
-    try {
-      return { ok: true, value: await handler(value) };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
-  }
-
-  private answerSync(channel: string, value: unknown): Reply {
-    const handler = this.syncHandlers.get(channel);
-    if (!handler) return { ok: false, error: `No handler for "${channel}"` };
-    try {
-      return { ok: true, value: handler(value) };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
     }
   }
 }
 
 /** The page host's end. */
 export class PageChannelEnd {
-  private readonly listeners = new Map<string, Array<(value: unknown) => void>>();
+  private readonly listeners = new ChannelListeners();
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private nextRequestId = 1;
 
-  constructor(private readonly ends: PagePortEnds) {
+  constructor(private readonly ends: PortEnds) {
     ends.port.on("message", (message: ToPage) => this.dispatch(message));
   }
 
@@ -149,13 +151,13 @@ export class PageChannelEnd {
     return reply.value;
   }
 
-  on(channel: string, listener: (value: unknown) => void): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  on(channel: string, listener: Listener): void {
+    this.listeners.add(channel, listener);
   }
 
   private dispatch(message: ToPage): void {
     if (message.kind === "message") {
-      for (const listener of this.listeners.get(message.channel) ?? []) listener(message.value);
+      this.listeners.deliver(message.channel, message.value);
       return;
     }
     const waiting = this.pending.get(message.id);

@@ -1,10 +1,10 @@
 // The page host: the page's privileged half, a worker thread started with its window and ended with it.
 import { MessageChannel, Worker, type MessagePort } from "node:worker_threads";
-import { createChannelPorts, type PageConnection, type PagePortEnds, type ShellChannels } from "./channels";
+import { createChannelPorts, type PageConnection, type PortEnds, type ShellChannels } from "./channels";
 
 /** What the page host finds in its worker data. */
 export interface PageHostData {
-  channels: PagePortEnds;
+  channels: PortEnds;
   /** Opaque messages to and from the window's view (each must survive JSON). */
   view: MessagePort;
 }
