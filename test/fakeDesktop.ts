@@ -31,6 +31,7 @@ export class RecordingChannels extends ShellChannels {
 
 export class FakeMainWindow implements MainWindow {
   private readonly closedListeners: Array<() => void> = [];
+  private readonly failedListeners: Array<(reason: string) => void> = [];
   destroyed = false;
   readonly sent: Array<[string, unknown]> = [];
 
@@ -53,6 +54,15 @@ export class FakeMainWindow implements MainWindow {
     this.destroyed = true;
     for (const listener of this.closedListeners) listener();
     this.desktop.windowClosed(this);
+  }
+
+  onFailed(listener: (reason: string) => void): void {
+    this.failedListeners.push(listener);
+  }
+
+  /** The page fails as the real window's page host or view would. */
+  fail(reason: string): void {
+    for (const listener of this.failedListeners) listener(reason);
   }
 
   async loadPage(files: PageFiles): Promise<void> {
@@ -107,8 +117,8 @@ export class FakeDesktop implements DesktopApplication {
     for (const listener of this.listeners.get(event) ?? []) listener();
   }
 
-  quit(): void {
-    this.log.push("quit");
+  quit(exitCode = 0): void {
+    this.log.push(exitCode === 0 ? "quit" : `quit ${exitCode}`);
   }
 
   getWindowCount(): number {

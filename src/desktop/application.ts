@@ -20,6 +20,11 @@ export interface PageFiles {
 
 export interface MainWindow extends WindowEvents {
   loadPage(page: PageFiles): Promise<void>;
+  /**
+   * Runs once, when the page cannot go on: its host could not start or ended, or its view crashed twice within a
+   * minute (a single crash loads the view again). The reason is a sentence for the user.
+   */
+  onFailed(listener: (reason: string) => void): void;
   minimize(): void;
   /** A one-way message to the window's page. */
   send(channel: string, value?: unknown): void;
@@ -65,7 +70,8 @@ export interface DesktopApplication {
   getSwitchValue(name: string): string;
   readonly channels: ShellChannels;
   on(event: ApplicationEvent, listener: () => void): void;
-  quit(): void;
+  /** Closes every window and ends the process with `exitCode` (default 0). */
+  quit(exitCode?: number): void;
   getWindowCount(): number;
   createMainWindow(options: MainWindowOptions): Promise<MainWindow>;
   createLoginWindow(options: LoginWindowOptions): Promise<LoginWindow>;

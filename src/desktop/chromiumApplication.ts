@@ -20,6 +20,7 @@ import { applyProfilePreferences, browserEnvironment, browserProfileDir, browser
 import { ShellChannels } from "./channels";
 import { Dialogs } from "./dialogs";
 import { openExternal } from "./opener";
+import { lockDataDirectory, type DataDirectoryLock } from "./dataDirectoryLock";
 import { getUserDirectories, type UserDirectories } from "./paths";
 import { checkForUpdatesAndNotify } from "./selfUpdater";
 import { serveViewFiles, VIEW_ORIGIN } from "./viewFiles";
@@ -123,6 +124,8 @@ export class ChromiumApplication implements DesktopApplication {
   private servedView: Promise<void> | undefined;
   private openedDevToolsPort: number | undefined;
   private quitting = false;
+  private browserEnded = false;
+  private dataDirectoryLock: DataDirectoryLock | undefined;
 
   constructor(
     private readonly settings: DesktopSettings,
@@ -156,8 +159,11 @@ export class ChromiumApplication implements DesktopApplication {
     this.events.on(event, listener);
   }
 
-  /** Starts the browser, then reports the application ready. */
-  async start(): Promise<void> {
+  /**
+   * Starts the browser, then reports the application ready. Another launcher on the same data directory is an
+   * expected refusal, given back as the reason; a browser that does not start throws.
+   */
+  async start(): Promise<Error | undefined> {
     const launch: BrowserLaunch = {
       userDataDir: this.settings.directories.userData,
       headless: this.settings.headless,
@@ -168,19 +174,27 @@ export class ChromiumApplication implements DesktopApplication {
     };
     const profileDir = browserProfileDir(launch.userDataDir);
     await mkdir(profileDir, { recursive: true });
+    const lock = lockDataDirectory(launch.userDataDir);
+    if (lock instanceof Error) return lock;
+    this.dataDirectoryLock = lock;
     const portFile = join(profileDir, "DevToolsActivePort");
     await rm(portFile, { force: true });
     await applyProfilePreferences(profileDir);
-    this.context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: this.settings.browserPath,
-      headless: this.settings.headless,
-      chromiumSandbox: launch.sandbox,
-      // Every switch is ours (see browserSwitches), the pipe and the profile included.
-      ignoreDefaultArgs: true,
-      args: browserSwitches(launch),
-      env: browserEnvironment(launch, this.settings.env),
-      viewport: null,
-    });
+    try {
+      this.context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: this.settings.browserPath,
+        headless: this.settings.headless,
+        chromiumSandbox: launch.sandbox,
+        // Every switch is ours (see browserSwitches), the pipe and the profile included.
+        ignoreDefaultArgs: true,
+        args: browserSwitches(launch),
+        env: browserEnvironment(launch, this.settings.env),
+        viewport: null,
+      });
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
     this.context.on("close", () => this.onBrowserEnded());
     // Without the library's defaults it does not wait for the first window itself.
     const firstPage = this.context.pages()[0] ?? (await this.context.waitForEvent("page"));
@@ -188,13 +202,17 @@ export class ChromiumApplication implements DesktopApplication {
     const { debugPort } = this.settings;
     this.openedDevToolsPort = debugPort === 0 ? await readChosenPort(portFile) : debugPort;
     this.events.emit("ready");
+    return undefined;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     for (const window of [...this.windows]) window.markClosed();
-    void (this.context ? withTimeout(this.context.close(), 5000) : Promise.resolve()).finally(() => this.exit(0));
+    void (this.context ? withTimeout(this.context.close(), 5000) : Promise.resolve()).finally(() => {
+      this.dataDirectoryLock?.release();
+      this.exit(exitCode);
+    });
   }
 
   getWindowCount(): number {
@@ -212,6 +230,7 @@ export class ChromiumApplication implements DesktopApplication {
         channels: this.channels,
         serveView: (files) => this.serveView(context, files),
         devToolsPort: () => this.openedDevToolsPort,
+        newPage: () => context.newPage(),
       },
       () => this.forget(window),
     );
@@ -266,13 +285,20 @@ export class ChromiumApplication implements DesktopApplication {
 
   private forget(window: WindowEvents & { markClosed(): void }): void {
     this.windows.delete(window);
-    if (this.windows.size === 0 && !this.quitting) this.events.emit("window-all-closed");
+    if (this.windows.size > 0 || this.quitting) return;
+    // A browser that ends closes its windows first and reports its own end in the same turn: only windows that
+    // closed while it lives go on to the shell's lifecycle.
+    setImmediate(() => {
+      if (!this.browserEnded && !this.quitting && this.windows.size === 0) this.events.emit("window-all-closed");
+    });
   }
 
   /** Without its browser the launcher has nothing left to show, on every platform. */
   private onBrowserEnded(): void {
+    this.browserEnded = true;
     if (this.quitting) return;
+    console.error("Kelvendale Launcher's browser ended unexpectedly (it crashed or was stopped), so the launcher ends too.");
     for (const window of [...this.windows]) window.markClosed();
-    this.quit();
+    this.quit(1);
   }
 }

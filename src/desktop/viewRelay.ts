@@ -36,6 +36,8 @@ function isLauncherPage(url: string): boolean {
 export interface ViewRelay {
   /** Relays between the view and this page host from now on. */
   connect(host: MessagePort): void;
+  /** Relays nothing more: the window's page was replaced. */
+  close(): void;
 }
 
 /** Set up once per window, before it loads its view. */
@@ -45,15 +47,21 @@ export async function createViewRelay(page: Page): Promise<ViewRelay> {
     if (frame === page.mainFrame() && isLauncherPage(frame.url())) current?.postMessage(message);
   });
   await page.addInitScript(installViewEnd, TO_HOST);
+  const toView = (message: unknown) => {
+    if (!isLauncherPage(page.url())) return;
+    const deliver = (delivered: unknown) =>
+      (globalThis as unknown as { kelvendaleHost: { deliver(message: unknown): void } }).kelvendaleHost.deliver(delivered);
+    page.evaluate(deliver, message).catch(() => undefined);
+  };
   return {
     connect(host) {
+      current?.off("message", toView);
       current = host;
-      host.on("message", (message: unknown) => {
-        if (host !== current || !isLauncherPage(page.url())) return;
-        const deliver = (delivered: unknown) =>
-          (globalThis as unknown as { kelvendaleHost: { deliver(message: unknown): void } }).kelvendaleHost.deliver(delivered);
-        page.evaluate(deliver, message).catch(() => undefined);
-      });
+      host.on("message", toView);
+    },
+    close() {
+      current?.off("message", toView);
+      current = undefined;
     },
   };
 }

@@ -7,24 +7,27 @@ import { startPageWorker, type PageWorker } from "./pageWorker";
 import { VIEW_ORIGIN } from "./viewFiles";
 import { createViewRelay, type ViewRelay } from "./viewRelay";
 
-/** The closed event: fires once; the application's own bookkeeping runs after the window's listeners. */
-class ClosedEvent {
-  private readonly listeners: Array<() => void> = [];
+/** An event that fires once; the application's own bookkeeping runs after the window's listeners. */
+class OnceEvent<Args extends unknown[] = []> {
+  private readonly listeners: Array<(...args: Args) => void> = [];
   fired = false;
 
-  constructor(private readonly afterListeners: () => void) {}
+  constructor(private readonly afterListeners: () => void = () => undefined) {}
 
-  add(listener: () => void): void {
+  add(listener: (...args: Args) => void): void {
     this.listeners.push(listener);
   }
 
-  fire(): void {
+  fire(...args: Args): void {
     if (this.fired) return;
     this.fired = true;
-    for (const listener of this.listeners) listener();
+    for (const listener of this.listeners) listener(...args);
     this.afterListeners();
   }
 }
+
+/** A view that crashes again this soon after its last crash is not loaded a third time. */
+const CRASH_INTERVAL_MS = 60_000;
 
 async function setWindowSize(session: CDPSession, width: number, height: number): Promise<void> {
   const { windowId } = await session.send("Browser.getWindowForTarget");
@@ -42,22 +45,27 @@ export interface MainWindowHost {
   serveView(page: PageFiles): Promise<void>;
   /** The DevTools port, when the browser opened one. */
   devToolsPort(): number | undefined;
+  /** A new page in the main windows' browser context. */
+  newPage(): Promise<Page>;
 }
 
 export class ChromiumMainWindow implements MainWindow {
-  private readonly closed: ClosedEvent;
+  private readonly closed: OnceEvent;
+  private readonly failed = new OnceEvent<[reason: string]>();
+  private lastCrash: number | undefined;
   private pageWorker: PageWorker | undefined;
   private devToolsPage: Page | undefined;
   private viewRelay: ViewRelay | undefined;
 
   private constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
+    private page: Page,
+    private session: CDPSession,
+    private readonly size: { width: number; height: number },
     private readonly host: MainWindowHost,
     afterClosed: () => void,
   ) {
-    this.closed = new ClosedEvent(afterClosed);
-    page.on("close", () => this.onPageClosed());
+    this.closed = new OnceEvent(afterClosed);
+    this.watch(page);
   }
 
   static async create(
@@ -68,7 +76,17 @@ export class ChromiumMainWindow implements MainWindow {
   ): Promise<ChromiumMainWindow> {
     const session = await page.context().newCDPSession(page);
     await setWindowSize(session, size.width, size.height);
-    return new ChromiumMainWindow(page, session, host, afterClosed);
+    return new ChromiumMainWindow(page, session, size, host, afterClosed);
+  }
+
+  /** Events of the window's current page only: a crashed page that was replaced says nothing more. */
+  private watch(page: Page): void {
+    page.on("close", () => {
+      if (page === this.page) this.onPageClosed();
+    });
+    page.on("crash", () => {
+      if (page === this.page) this.onViewCrashed();
+    });
   }
 
   onClosed(listener: () => void): void {
@@ -79,13 +97,36 @@ export class ChromiumMainWindow implements MainWindow {
     return this.closed.fired;
   }
 
+  onFailed(listener: (reason: string) => void): void {
+    this.failed.add(listener);
+  }
+
   async loadPage(files: PageFiles): Promise<void> {
     await this.host.serveView(files);
     await this.pageWorker?.stop();
-    this.pageWorker = startPageWorker(files.pageHostEntry, this.host.channels);
+    this.pageWorker = startPageWorker(files.pageHostEntry, this.host.channels, (reason) => this.failed.fire(reason));
     this.viewRelay ??= await createViewRelay(this.page);
     this.viewRelay.connect(this.pageWorker.view);
     await this.page.goto(`${VIEW_ORIGIN}/`);
+  }
+
+  /**
+   * A crashed page cannot be driven again, so the view loads again in a fresh page of the same browser. The page
+   * host lives on and greets the new view as it greets any view that says hello.
+   */
+  private async reloadView(): Promise<void> {
+    const crashed = this.page;
+    const page = await this.host.newPage();
+    const session = await page.context().newCDPSession(page);
+    await setWindowSize(session, this.size.width, this.size.height);
+    this.page = page;
+    this.session = session;
+    this.watch(page);
+    void crashed.close().catch(ignoreClosed);
+    this.viewRelay?.close();
+    this.viewRelay = await createViewRelay(page);
+    if (this.pageWorker) this.viewRelay.connect(this.pageWorker.view);
+    await page.goto(`${VIEW_ORIGIN}/`);
   }
 
   send(channel: string, value?: unknown): void {
@@ -121,6 +162,18 @@ export class ChromiumMainWindow implements MainWindow {
     this.onPageClosed();
   }
 
+  private onViewCrashed(): void {
+    const now = Date.now();
+    if (this.lastCrash !== undefined && now - this.lastCrash < CRASH_INTERVAL_MS) {
+      this.failed.fire("Kelvendale Launcher's window crashed twice within a minute.");
+      return;
+    }
+    this.lastCrash = now;
+    this.reloadView().catch((error: unknown) =>
+      this.failed.fire(`Kelvendale Launcher's window crashed and could not load again: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
   private onPageClosed(): void {
     if (this.closed.fired) return;
     void this.pageWorker?.stop();
@@ -150,7 +203,7 @@ function redirectTarget(event: PausedResponse): string | undefined {
 }
 
 export class ChromiumLoginWindow implements LoginWindow {
-  private readonly closed: ClosedEvent;
+  private readonly closed: OnceEvent;
   private readonly redirectListeners: Array<(redirect: Redirect) => void> = [];
 
   private constructor(
@@ -159,7 +212,7 @@ export class ChromiumLoginWindow implements LoginWindow {
     session: CDPSession,
     afterClosed: () => void,
   ) {
-    this.closed = new ClosedEvent(afterClosed);
+    this.closed = new OnceEvent(afterClosed);
     page.on("close", () => this.markClosed());
     session.on("Fetch.requestPaused", (event) => this.onResponse(session, event as PausedResponse));
   }

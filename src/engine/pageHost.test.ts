@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -26,6 +26,8 @@ function storedInstallDirectory(userDataDir: string): string | undefined {
   }
 }
 
+const PAGE_HOST = new URL("../../test/fixtures/pageHostWorker.mjs", import.meta.url);
+
 it("asks the shell for its constants first, starts the engine on them, and runs until its window stops it", async () => {
   dir = mkdtempSync(join(tmpdir(), "kelvendale-page-host-"));
   const userDataDir = join(dir, "user data");
@@ -40,9 +42,24 @@ it("asks the shell for its constants first, starts the engine on them, and runs 
     asked++;
     return { platform: "linux", version: "1.1.0", isPackaged: false, userDataDir, defaultDownloadDir: installDir, environmentOverride: "" };
   });
-  const host = startPageWorker(new URL("../../test/fixtures/pageHostWorker.mjs", import.meta.url), channels);
+  const failures: string[] = [];
+  const host = startPageWorker(PAGE_HOST, channels, (reason) => failures.push(reason));
   await expect.poll(() => asked).toBe(1);
   // The package updater's start has started the file store, which stores the default install directory.
   await expect.poll(() => storedInstallDirectory(userDataDir)).toBe(installDir);
   await host.stop();
+  expect(failures).toEqual([]);
+});
+
+it("tells the shell why it could not start, once, and ends, when its database cannot be opened", async () => {
+  dir = mkdtempSync(join(tmpdir(), "kelvendale-page-host-"));
+  // A directory where the database file belongs.
+  mkdirSync(join(dir, DATABASE_FILE_NAME));
+  const channels = new ShellChannels();
+  channels.handleSync("get-constants", () => ({ platform: "linux", version: "1.1.0", isPackaged: true, userDataDir: dir, defaultDownloadDir: "", environmentOverride: "" }));
+  const failures: string[] = [];
+  const host = startPageWorker(PAGE_HOST, channels, (reason) => failures.push(reason));
+  await expect.poll(() => failures).toEqual([expect.stringMatching(/^Kelvendale Launcher could not start its page: unable to open database file$/)]);
+  await host.stop();
+  expect(failures).toHaveLength(1);
 });

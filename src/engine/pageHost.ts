@@ -1,18 +1,18 @@
 // The page host: the page's privileged half, in a worker thread of its own, and the composition root of the
 // page's services. Its start-up steps run in order: the constants, the error reporter, the database, the user
 // service, the package updater; then, in the same turn, the bridge host, which serves the window's view.
-import { workerData } from "node:worker_threads";
 import { BridgeHost } from "../bridge/host";
 import { PageChannelEnd } from "../desktop/channels";
-import type { PageHostData } from "../desktop/pageWorker";
+import { runPageHost } from "../desktop/pageWorker";
 import { createShellBridge } from "../shell/shellBridge";
 import { startPageEngine } from "./pageStartup";
 
-const { channels, view } = workerData as PageHostData;
-const shellBridge = createShellBridge(new PageChannelEnd(channels));
-const engine = startPageEngine(shellBridge);
-new BridgeHost(
-  { ...engine, shellBridge },
-  { post: (message) => view.postMessage(message), onMessage: (receiver) => view.on("message", receiver) },
-  (report) => engine.launcherApi.reportError(report),
-);
+runPageHost(({ channels, view }) => {
+  const shellBridge = createShellBridge(new PageChannelEnd(channels));
+  const engine = startPageEngine(shellBridge);
+  new BridgeHost(
+    { ...engine, shellBridge },
+    { post: (message) => view.postMessage(message), onMessage: (receiver) => view.on("message", receiver) },
+    (report) => engine.launcherApi.reportError(report),
+  );
+});

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { getBuildSettings } from "../engine/buildSettings";
 import { FakeDesktop } from "../../test/fakeDesktop";
 import { Channel } from "./channelNames";
@@ -65,5 +65,15 @@ describe("LauncherMain", () => {
       "window.loadPage /app/interface",
     ]);
     expect(LauncherMain.loginRequestHandler.mainWindow).toBe(desktop.windows[1]);
+  });
+
+  it("says why the page failed, in the error box and on standard error, and quits with a failure status", async () => {
+    const desktop = await started("linux");
+    const printed = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    desktop.windows[0]!.fail("Kelvendale Launcher could not start its page: unable to open database file");
+    expect(printed).toHaveBeenCalledWith("Kelvendale Launcher could not start its page: unable to open database file");
+    printed.mockRestore();
+    expect(desktop.errorBoxes).toEqual([["Unhandled Error", "Kelvendale Launcher could not start its page: unable to open database file"]]);
+    expect(desktop.log.at(-1)).toBe("quit 1");
   });
 });

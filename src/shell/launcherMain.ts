@@ -48,6 +48,7 @@ export class LauncherMain {
     LauncherMain.loginRequestHandler.setMainWindow(window);
     LauncherMain.miscRequestHandler.setMainWindow(window);
     window.onClosed(() => LauncherMain.onClose());
+    window.onFailed((reason) => LauncherMain.onPageFailed(reason));
     const loading = window.loadPage(LauncherMain.pageFiles);
     if (!LauncherMain.isPackaged) window.openDevTools();
     await loading;
@@ -63,5 +64,12 @@ export class LauncherMain {
 
   static onClose(): void {
     LauncherMain.mainWindow = undefined;
+  }
+
+  /** A window without a working page would stay blank for ever: say why, and end with a failure status. */
+  static onPageFailed(reason: string): void {
+    console.error(reason);
+    LauncherMain.application.showErrorBox("Unhandled Error", reason);
+    LauncherMain.application.quit(1);
   }
 }

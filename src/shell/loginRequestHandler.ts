@@ -71,7 +71,9 @@ export class LoginRequestHandler {
       .clearCookies()
       .then(() => (window.isDestroyed() ? undefined : window.loadURL(`${this.settings.patreonAuthorizeUrl}?${query}`)))
       .catch((error: unknown) => {
-        if (!window.isDestroyed()) console.warn("The login page did not load:", error);
+        // A captured redirect cancels the navigation: that is the login working.
+        if (answered || window.isDestroyed()) return;
+        console.warn("The login page did not load:", error instanceof Error ? error.message.split("\n")[0] : error);
       });
     window.onClosed(() => answer(undefined));
     window.onRedirect((redirect) => {

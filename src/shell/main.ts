@@ -33,7 +33,14 @@ LauncherMain.run(application, {
     documentHeaders: { "Content-Security-Policy": viewContentSecurityPolicy(settings) },
   },
 });
-application.start().catch((error: unknown) => {
-  console.error("Kelvendale Launcher could not start its browser:", error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+application.start().then(
+  (refused) => {
+    if (!refused) return;
+    console.error(refused.message);
+    process.exit(1);
+  },
+  (error: unknown) => {
+    console.error("Kelvendale Launcher could not start its browser:", error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

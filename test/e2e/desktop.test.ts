@@ -44,13 +44,17 @@ describeWithBrowser("the desktop layer's windows", () => {
     expect(desktop.exits).toEqual([]);
   });
 
-  it("closes its windows and quits when the browser ends", async () => {
+  it("closes its windows and quits with a failure status when the browser crashes", async () => {
     desktop = await startDesktop();
     const window = await desktop.application.createMainWindow({ width: 1000, height: 760 });
     const closed = watchClosed(window);
     const session = await desktop.driver.newBrowserCDPSession();
-    await session.send("Browser.close").catch(() => undefined);
-    await expect.poll(() => desktop!.exits).toEqual([0]);
+    let allClosed = 0;
+    desktop.application.on("window-all-closed", () => allClosed++);
+    await session.send("Browser.crash").catch(() => undefined);
+    await expect.poll(() => desktop!.exits).toEqual([1]);
     expect(closed.count).toBe(1);
+    // The shell's lifecycle is not told, or it would quit first, as if the user had closed the window.
+    expect(allClosed).toBe(0);
   });
 });

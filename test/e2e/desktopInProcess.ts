@@ -36,7 +36,8 @@ export async function startDesktop(): Promise<DesktopUnderTest> {
     },
     (code) => exits.push(code),
   );
-  await application.start();
+  const refused = await application.start();
+  if (refused) throw refused;
   const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   return {
     application,

@@ -1,5 +1,9 @@
-import { afterEach, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { DATABASE_FILE_NAME } from "../../src/engine/db";
 import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
 import { browserPath, describeWithBrowser } from "./browserRequirement";
 import { startLauncher, type RunningLauncher } from "./launcherProcess";
@@ -9,6 +13,28 @@ afterEach(async () => {
   await launcher?.stop();
   launcher = undefined;
 });
+
+const scratch = mkdtempSync(join(tmpdir(), "kelvendale-launcher-test-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** A stand-in zenity that records the boxes it is asked to show, so that none waits for a person. */
+function standInZenity(): { env: NodeJS.ProcessEnv; boxes: () => string[] } {
+  const dir = mkdtempSync(join(scratch, "bin-"));
+  const record = join(dir, "boxes");
+  writeFileSync(join(dir, "zenity"), `#!/bin/sh\nprintf '%s|' "$@" >> "${record}"\necho >> "${record}"\n`);
+  chmodSync(join(dir, "zenity"), 0o755);
+  const boxes = () => readFileSync(record, "utf8").trim().split("\n");
+  return { env: { PATH: `${dir}:${process.env["PATH"]}` }, boxes };
+}
+
+function viewOf(driver: Browser): Page | undefined {
+  return driver.contexts().flatMap((context) => context.pages()).find((page) => page.url() === `${VIEW_ORIGIN}/`);
+}
+
+/** The browser's own process: the profile's lock names it as host-pid. */
+function browserPid(userDataDir: string): number {
+  return Number(readlinkSync(join(userDataDir, "browser-profile", "SingletonLock")).split("-").pop());
+}
 
 async function windowSize(page: Page): Promise<{ width?: number; height?: number }> {
   const session = await page.context().newCDPSession(page);
@@ -50,5 +76,60 @@ describeWithBrowser("the launcher", () => {
     launcher = await startLauncher({ KELVENDALE_BROWSER: browserPath, ...env });
     expect(await launcher.exited).toBe(1);
     expect(launcher.output()).toMatch(message);
+  });
+
+  it("shows why its page could not start, in the error box and on standard error, and exits with a failure status", async () => {
+    const dataDir = mkdtempSync(join(scratch, "data-"));
+    mkdirSync(join(dataDir, DATABASE_FILE_NAME));
+    const zenity = standInZenity();
+    launcher = await startLauncher({ ...zenity.env, KELVENDALE_USER_DATA_DIR: dataDir });
+    expect(await launcher.exited).toBe(1);
+    const reason = "Kelvendale Launcher could not start its page: unable to open database file";
+    expect(launcher.output()).toContain(reason);
+    expect(zenity.boxes()).toEqual([`--error|--no-markup|--title=Unhandled Error|--text=${reason}|`]);
+  });
+
+  it("says why and exits with a failure status when its browser dies", async () => {
+    launcher = await startLauncher();
+    const driver = await launcher.attach();
+    await expect.poll(() => viewOf(driver), { timeout: 20_000 }).toBeDefined();
+    process.kill(browserPid(launcher.userDataDir), "SIGKILL");
+    expect(await launcher.exited).toBe(1);
+    expect(launcher.output()).toMatch(/browser ended unexpectedly/);
+  });
+
+  it("loads its view again after a crash, and ends with a failure status at a second crash within a minute", async () => {
+    const zenity = standInZenity();
+    launcher = await startLauncher(zenity.env);
+    const driver = await launcher.attach();
+    await expect.poll(() => viewOf(driver), { timeout: 20_000 }).toBeDefined();
+    const crash = async (view: Page) => {
+      await view.getByRole("button", { name: "PATREON LOGIN" }).waitFor();
+      const session = await view.context().newCDPSession(view);
+      // The answer never comes: the renderer is gone.
+      void session.send("Page.crash").catch(() => undefined);
+    };
+    const crashed = viewOf(driver)!;
+    await crash(crashed);
+    // A page of its own, whose view the page host, still running, greets again.
+    await expect.poll(() => viewOf(driver) !== crashed && viewOf(driver) !== undefined, { timeout: 20_000 }).toBe(true);
+    await crash(viewOf(driver)!);
+    expect(await launcher.exited).toBe(1);
+    expect(launcher.output()).toContain("Kelvendale Launcher's window crashed twice within a minute.");
+    expect(zenity.boxes()).toHaveLength(1);
+  });
+
+  it("says in one line that it already runs when a second one starts on the same data directory, and exits", async () => {
+    launcher = await startLauncher();
+    const driver = await launcher.attach();
+    await expect.poll(() => viewOf(driver), { timeout: 20_000 }).toBeDefined();
+    const second = await startLauncher({ KELVENDALE_USER_DATA_DIR: launcher.userDataDir });
+    try {
+      expect(await second.exited).toBe(1);
+      expect(second.output()).toBe(`Kelvendale Launcher is already running with this data directory (${launcher.userDataDir}).\n`);
+    } finally {
+      await second.stop();
+    }
+    expect(viewOf(driver)).toBeDefined();
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import type { MainWindow } from "../../src/desktop/application";
 import { LoginRequestHandler } from "../../src/shell/loginRequestHandler";
@@ -16,16 +16,18 @@ describeWithBrowser("the login window", () => {
   let handler: LoginRequestHandler;
   let responses: unknown[];
   let main: MainWindow;
+  let recordingMain: MainWindow;
 
   beforeAll(async () => {
     desktop = await startDesktop();
     patreon = await startPatreonStandIn();
     main = await desktop.application.createMainWindow({ width: 1000, height: 760 });
-    const recordingMain: MainWindow = {
+    recordingMain = {
       onClosed: (listener) => main.onClosed(listener),
       isDestroyed: () => main.isDestroyed(),
       close: () => main.close(),
       loadPage: (files) => main.loadPage(files),
+      onFailed: (listener) => main.onFailed(listener),
       minimize: () => main.minimize(),
       openDevTools: () => main.openDevTools(),
       send: (channel, value) => responses.push([channel, value]),
@@ -145,5 +147,34 @@ describeWithBrowser("the login window", () => {
     expect(site.requests.map((request) => request.path).filter((path) => path !== "/favicon.ico")).toEqual(["/"]);
     window.close();
     await site.close();
+  });
+
+  it("answers with the code and prints nothing when the authorization page redirects at once", async () => {
+    // An authorization that the user granted before: the page sends the window straight to the redirect address.
+    const quickPatreon = await startHttpService([
+      {
+        method: "GET",
+        path: "/oauth2/authorize",
+        handle: ({ url, response }) =>
+          void response
+            .writeHead(302, { Location: `${REDIRECT_ADDRESS}/?code=granted-before&state=${url.searchParams.get("state")}` })
+            .end(),
+      },
+    ]);
+    const quickHandler = new LoginRequestHandler(desktop.application, {
+      patreonAuthorizeUrl: `${quickPatreon.origin}/oauth2/authorize`,
+      redirectUrl: REDIRECT_ADDRESS,
+      clientId: "test-client",
+    });
+    quickHandler.setMainWindow(recordingMain);
+    const warnings = vi.spyOn(console, "warn");
+    const errors = vi.spyOn(console, "error");
+    await quickHandler.onLoginRequest();
+    expect(await answers()).toEqual([["login-response", "granted-before"]]);
+    await expect.poll(() => loginPages().length).toBe(0);
+    expect([...warnings.mock.calls, ...errors.mock.calls]).toEqual([]);
+    warnings.mockRestore();
+    errors.mockRestore();
+    await quickPatreon.close();
   });
 });
