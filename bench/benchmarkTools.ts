@@ -1,5 +1,6 @@
 // Shared pieces of the benchmarks: timing with peak memory, the printed comparison, and generated data kept
 // under bench/.data between runs.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
@@ -30,6 +31,11 @@ export async function measure(work: () => Promise<void>): Promise<Measurement> {
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   peak = Math.max(peak, process.memoryUsage.rss());
   return { seconds, peakRssMiB: peak / 2 ** 20, startRssMiB: start / 2 ** 20 };
+}
+
+/** Writes every dirty page of the system to disk, so that one run's writes are not flushed during the next. */
+export function flushToDisk(): void {
+  if (process.platform !== "win32") execFileSync("sync");
 }
 
 /** The quickest of several runs of the same work: the one least disturbed by the rest of the machine. */

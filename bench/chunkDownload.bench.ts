@@ -1,6 +1,8 @@
 // Fetching and cutting 1 GiB of chunks from the local content server through the download handler (whole
 // objects, every chunk cut out, decompressed off the main thread and checked against its hash) against a plain
-// fetch and Brotli decompression of the same objects, five at a time on both sides.
+// fetch, Brotli decompression into pieces of the same size and a SHA-256 of each chunk, five objects at a time
+// on both sides.
+import { hash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -8,7 +10,7 @@ import { brotliDecompress } from "node:zlib";
 import { buildCatalogue } from "../dev/catalogue";
 import { pseudoRandomBytes, writePackageSource } from "../dev/catalogueSources";
 import { ContentServer } from "../dev/contentServer";
-import { DownloadHandler, type DownloadChunk } from "../src/engine/downloadHandler";
+import { DECOMPRESSED_PIECE_SIZE, DownloadHandler, type DownloadChunk } from "../src/engine/downloadHandler";
 import { DATA_DIR, fastest, measure, printComparison, type Measurement } from "./benchmarkTools";
 
 const MiB = 2 ** 20;
@@ -28,7 +30,12 @@ async function plainFetchAndDecompress(objects: RemoteObject[]): Promise<void> {
     while (next < objects.length) {
       const object = objects[next++];
       const body = new Uint8Array(await (await fetch(object.url)).arrayBuffer());
-      for (const chunk of object.chunks) await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size));
+      for (const chunk of object.chunks) {
+        const data = await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size), {
+          chunkSize: DECOMPRESSED_PIECE_SIZE,
+        });
+        if (hash("sha256", data, "hex") !== chunk.hash) throw new Error("a chunk does not match its hash");
+      }
     }
   };
   await Promise.all(Array.from({ length: 5 }, worker));
@@ -87,7 +94,7 @@ export async function run(): Promise<void> {
       name: "fetching and cutting 1 GiB of chunks",
       figure: fastest(figures),
       reference: fastest(references),
-      referenceName: "plain fetch and Brotli decompression of the same objects",
+      referenceName: "plain fetch, Brotli decompression in pieces of the same size and SHA-256 of each chunk",
       bytes: FILES * FILE_SIZE,
       ratio: "throughput",
       goal: 0.6,

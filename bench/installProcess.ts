@@ -1,12 +1,16 @@
 // One page life of the engine in a process of its own, so that its peak memory is its own: starts the engine on
 // the given directories, waits for the first state computation, installs one package and prints the measurement.
-import { measure } from "./benchmarkTools";
+// Options: "removeFirst" removes the package before the measurement, "flush" flushes to disk just before it.
+import { flushToDisk, measure } from "./benchmarkTools";
 import { PackageDownloadState } from "../src/engine/packageModel";
 import { startPageEngine } from "../src/engine/pageStartup";
 import { shellBridgeWith, testConstants, testSettings } from "../test/engineFixture";
 
-const { contentUrl, userDataDir, installDir, packageName } = JSON.parse(process.argv[2]) as Record<string, string>;
-const engine = startPageEngine(shellBridgeWith(testConstants(userDataDir, installDir)), testSettings(contentUrl));
+const { contentUrl, userDataDir, installDir, packageName, removeFirst, flush } = JSON.parse(process.argv[2]) as Record<
+  string,
+  string | undefined
+>;
+const engine = startPageEngine(shellBridgeWith(testConstants(userDataDir!, installDir!)), testSettings(contentUrl!));
 const { packageUpdater } = engine;
 const idle: (() => void)[] = [];
 let computed: () => void = () => {};
@@ -18,6 +22,8 @@ packageUpdater.addStateChangedCallback(() => {
 await statesComputed;
 const localPackage = packageUpdater.getAllPackages().find(({ mainManifest }) => mainManifest.name === packageName);
 if (!localPackage) throw new Error(`no package ${packageName}`);
+if (removeFirst) await packageUpdater.removePackage(localPackage);
+if (flush) flushToDisk();
 const measurement = await measure(async () => {
   const done = new Promise<void>((resolve) => idle.push(resolve));
   packageUpdater.enqueuePackageUpdate(localPackage);

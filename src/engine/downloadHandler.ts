@@ -60,6 +60,11 @@ export interface DownloadHandlerOptions {
 }
 
 const MAX_RUNNING_TASKS = 5;
+/**
+ * Brotli's output comes back to this thread in pieces of this size (most chunks fit in one): the default 16 KiB
+ * made that several trips per chunk, and a piece as large as the largest chunk only costs memory.
+ */
+export const DECOMPRESSED_PIECE_SIZE = 128 * 1024;
 /** The eleventh failure ends a task. */
 const MAX_FAILED_COUNT = 10;
 
@@ -198,11 +203,9 @@ export class DownloadHandler {
     for (let index = this.reportedCounts.get(task) ?? 0; index < task.chunks.length; index++) {
       const chunk = task.chunks[index];
       if (chunk.offset + chunk.size > body.length) throw new Error("body too short for the chunk");
-      // Output in 128 KiB pieces (most chunks fit in one): each piece comes back to this thread, and the default
-      // 16 KiB made that several trips per chunk; a piece as large as the largest chunk only costs memory.
       const data = await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size), {
         maxOutputLength: MAX_CHUNK_SIZE,
-        chunkSize: 128 * 1024,
+        chunkSize: DECOMPRESSED_PIECE_SIZE,
       });
       // Brotli has no checksum: without this a damaged object could be recorded as a good chunk.
       if (hash("sha256", data, "hex") !== chunk.hash) throw new Error("chunk does not match its hash");
