@@ -9,8 +9,12 @@ import { join } from "node:path";
 export const DATA_DIR = new URL(".data/", import.meta.url).pathname;
 mkdirSync(DATA_DIR, { recursive: true });
 
-export interface Measurement {
+/** A duration measured elsewhere (in another process, or in a browser's page), without memory figures. */
+export interface Timing {
   seconds: number;
+}
+
+export interface Measurement extends Timing {
   /** Highest resident set size seen while the work ran. */
   peakRssMiB: number;
   /** Resident set size when the work began (what earlier work of the process left behind). */
@@ -45,8 +49,8 @@ export function fastest(runs: Measurement[]): Measurement {
 
 export interface Comparison {
   name: string;
-  figure: Measurement;
-  reference: Measurement;
+  figure: Measurement | Timing;
+  reference: Measurement | Timing;
   referenceName: string;
   /** Bytes handled by each run, for a throughput figure. */
   bytes?: number;
@@ -58,17 +62,17 @@ export interface Comparison {
 
 export function printComparison(comparison: Comparison): void {
   const { figure, reference, bytes, goal } = comparison;
-  const throughput = (m: Measurement): string => (bytes ? ` (${(bytes / 2 ** 20 / m.seconds).toFixed(0)} MiB/s)` : "");
-  const memory = (m: Measurement): string =>
-    `peak memory ${m.peakRssMiB.toFixed(0)} MiB (${m.startRssMiB.toFixed(0)} MiB at its start)`;
+  const throughput = (m: Measurement | Timing): string => (bytes ? ` (${(bytes / 2 ** 20 / m.seconds).toFixed(0)} MiB/s)` : "");
+  const memory = (m: Measurement | Timing): string =>
+    "peakRssMiB" in m ? `, peak memory ${m.peakRssMiB.toFixed(0)} MiB (${m.startRssMiB.toFixed(0)} MiB at its start)` : "";
   const ratio =
     comparison.ratio === "throughput" ? reference.seconds / figure.seconds : figure.seconds / reference.seconds;
   const met = goal === undefined || (comparison.ratio === "throughput" ? ratio >= goal : ratio <= goal);
   const goalText = comparison.ratio === "throughput" ? `>= ${goal}` : `<= ${goal}x`;
   console.log(`${comparison.name}`);
-  console.log(`  figure:    ${figure.seconds.toFixed(3)} s${throughput(figure)}, ${memory(figure)}`);
+  console.log(`  figure:    ${figure.seconds.toFixed(3)} s${throughput(figure)}${memory(figure)}`);
   console.log(
-    `  reference: ${reference.seconds.toFixed(3)} s${throughput(reference)}, ${memory(reference)}: ${comparison.referenceName}`,
+    `  reference: ${reference.seconds.toFixed(3)} s${throughput(reference)}${memory(reference)}: ${comparison.referenceName}`,
   );
   const verdict = goal === undefined ? "no goal" : `goal ${goalText}: ${met ? "met" : "NOT met"}`;
   console.log(`  ratio:     ${ratio.toFixed(2)} (${verdict})`);

@@ -1,5 +1,6 @@
 // Which scene packages the bundles page shows, and in which order. Download states play no part in it.
-import { hasPackageFlag, PackageFlags, type LocalPackage } from "../../engine/packageModel";
+import { toRaw } from "vue";
+import { hasPackageFlag, PackageFlags, type LocalPackage, type PackageInfo } from "../../engine/packageModel";
 
 export type SortKey = "name-asc" | "name-desc" | "date-desc" | "date-asc";
 
@@ -13,39 +14,58 @@ export interface BundleFilter {
 }
 
 /** By 16-bit code units, so every capital comes before every lower-case letter. */
-function compareNames(a: LocalPackage, b: LocalPackage): number {
-  const left = a.mainManifest.name;
-  const right = b.mainManifest.name;
-  return left < right ? -1 : left > right ? 1 : 0;
+function compareNames(a: PackageInfo, b: PackageInfo): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-function compareReleases(a: LocalPackage, b: LocalPackage): number {
-  return a.mainManifest.releaseIndex - b.mainManifest.releaseIndex;
+function compareReleases(a: PackageInfo, b: PackageInfo): number {
+  return a.releaseIndex - b.releaseIndex;
 }
 
 // Array sort is stable, so equal packages keep their manifest order in both directions.
-const comparators: Record<SortKey, (a: LocalPackage, b: LocalPackage) => number> = {
+const comparators: Record<SortKey, (a: PackageInfo, b: PackageInfo) => number> = {
   "name-asc": compareNames,
   "name-desc": (a, b) => compareNames(b, a),
   "date-desc": (a, b) => compareReleases(b, a),
   "date-asc": compareReleases,
 };
 
-function matches(localPackage: LocalPackage, filter: BundleFilter, query: string): boolean {
-  const info = localPackage.mainManifest;
+/**
+ * The manifest entry, read past the view's reactivity: it never changes while its record lives (only the download
+ * state does), and every keystroke reads thousands of them.
+ */
+function infoOf(localPackage: LocalPackage): PackageInfo {
+  return toRaw(toRaw(localPackage).mainManifest);
+}
+
+/** The name and the tags in lower case, made once per manifest entry. */
+const searchedTexts = new WeakMap<PackageInfo, string[]>();
+
+function searchedTextsOf(info: PackageInfo): string[] {
+  let texts = searchedTexts.get(info);
+  if (!texts) {
+    texts = [info.name, ...(info.filterTags ?? [])].map((text) => text.toLowerCase());
+    searchedTexts.set(info, texts);
+  }
+  return texts;
+}
+
+function matches(info: PackageInfo, filter: BundleFilter, query: string): boolean {
   const isSpecial = hasPackageFlag(info, PackageFlags.Special);
   if (isSpecial !== filter.specialPackagesTab) return false;
   if (filter.filterCategory !== "" && !isSpecial && !(info.filterCategories ?? []).includes(filter.filterCategory)) {
     return false;
   }
-  if (query === "") return true;
-  return (
-    info.name.toLowerCase().includes(query) || (info.filterTags ?? []).some((tag) => tag.toLowerCase().includes(query))
-  );
+  return query === "" || searchedTextsOf(info).some((text) => text.includes(query));
 }
 
 /** A new list of the packages that pass the filter, sorted; `scenePackages` is left as it is. */
 export function filterScenePackages(scenePackages: readonly LocalPackage[], filter: BundleFilter): LocalPackage[] {
   const query = filter.searchText.toLowerCase();
-  return scenePackages.filter((localPackage) => matches(localPackage, filter, query)).sort(comparators[filter.sortBy]);
+  const compare = comparators[filter.sortBy];
+  return scenePackages
+    .map((localPackage) => ({ localPackage, info: infoOf(localPackage) }))
+    .filter(({ info }) => matches(info, filter, query))
+    .sort((a, b) => compare(a.info, b.info))
+    .map(({ localPackage }) => localPackage);
 }
