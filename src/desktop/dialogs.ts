@@ -92,6 +92,24 @@ function chosenPath(output: string): string {
   return path.length > 1 && /[\\/]$/.test(path) && !/^[A-Za-z]:\\$/.test(path) ? path.slice(0, -1) : path;
 }
 
+/** Notes the toolkit prints on a chooser that works; anything else on standard error says why it failed. */
+const TOOLKIT_NOTE = /^Gtk-Message:|^\(\w+:\d+\): Gtk-Message/;
+
+/**
+ * Why a chooser that ended with an error status failed, or nothing when the user cancelled: status 1 with nothing
+ * but toolkit notes on standard error (osascript reports a cancel there as error -128). An empty text means the
+ * tool failed without saying why.
+ */
+function chooserFailure(tool: Tool, status: unknown, stderr: string): string | undefined {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  if (status === 1) {
+    if (tool === "osascript" ? lines.some((line) => line.includes("(-128)")) : lines.every((line) => TOOLKIT_NOTE.test(line))) {
+      return undefined;
+    }
+  }
+  return lines.filter((line) => !TOOLKIT_NOTE.test(line)).join(" ");
+}
+
 export class Dialogs {
   constructor(private readonly environment: DialogEnvironment) {}
 
@@ -103,10 +121,14 @@ export class Dialogs {
     }
     const command = chooserCommand(found.tool, found.file, title, defaultPath);
     return new Promise((resolve, reject) => {
-      execFile(command.file, command.args, this.options(command), (error, stdout) => {
-        if (!error) resolve(stdout.trim() === "" ? [] : [chosenPath(stdout)]);
-        else if (error.code === 1) resolve([]);
-        else reject(new Error(`The directory chooser failed: ${error.message}`));
+      execFile(command.file, command.args, this.options(command), (error, stdout, stderr) => {
+        if (!error) {
+          resolve(stdout.trim() === "" ? [] : [chosenPath(stdout)]);
+          return;
+        }
+        const failure = chooserFailure(found.tool, error.code, stderr);
+        if (failure === undefined) resolve([]);
+        else reject(new Error(`The directory chooser failed: ${failure || error.message}`));
       });
     });
   }
