@@ -8,6 +8,36 @@ import { VIEW_ORIGIN } from "./viewFiles";
 
 const TO_HOST = "kelvendaleViewToHost";
 
+/**
+ * The largest message the view may send, in characters of its JSON text. The view sends commands and error
+ * reports, a few kilobytes at most; anything larger is dropped here, before it is copied to the page host's thread.
+ */
+export const MAX_VIEW_MESSAGE_CHARS = 256 * 1024;
+
+/** Whether the JSON text of `value` would be longer than `limit`, found without writing it out. */
+export function isLongerThan(value: unknown, limit: number): boolean {
+  let length = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    // Containers count their brackets and separators first, so that a huge one stops the walk at once.
+    let items: unknown[] = [];
+    if (typeof next === "string") length += next.length + 2;
+    else if (Array.isArray(next)) {
+      length += Math.max(next.length - 1, 0) + 2;
+      items = next;
+    } else if (typeof next === "object" && next !== null) {
+      const entries = Object.entries(next);
+      length += Math.max(entries.length - 1, 0) + 2;
+      for (const [key] of entries) length += key.length + 3;
+      items = entries.map(([, item]) => item);
+    } else length += String(next).length;
+    if (length > limit) return true;
+    for (const item of items) pending.push(item);
+  }
+  return false;
+}
+
 /** The view's end, `window.kelvendaleHost`: `post(message)` and `onMessage(receiver)`; earlier messages wait. */
 function installViewEnd(toHost: string): void {
   const waiting: unknown[] = [];
@@ -43,8 +73,16 @@ export interface ViewRelay {
 /** Set up once per window, before it loads its view. */
 export async function createViewRelay(page: Page): Promise<ViewRelay> {
   let current: MessagePort | undefined;
+  let warned = false;
   await page.exposeBinding(TO_HOST, ({ frame }, message: unknown) => {
-    if (frame === page.mainFrame() && isLauncherPage(frame.url())) current?.postMessage(message);
+    if (frame !== page.mainFrame() || !isLauncherPage(frame.url())) return;
+    if (isLongerThan(message, MAX_VIEW_MESSAGE_CHARS)) {
+      // Said once: a view that floods must not flood the log as well.
+      if (!warned) console.warn(`Dropped a message from the view longer than ${MAX_VIEW_MESSAGE_CHARS} characters.`);
+      warned = true;
+      return;
+    }
+    current?.postMessage(message);
   });
   await page.addInitScript(installViewEnd, TO_HOST);
   const toView = (message: unknown) => {

@@ -32,9 +32,19 @@ describeWithBrowser("the relay between a page host and its view", () => {
     ]);
     expect(relayed).toEqual([{ hello: "from the view" }]);
 
+    // A message over the bound is dropped at the relay, however it is built; the next one goes through.
+    await page.evaluate(() => {
+      const post = (message: unknown) => (window as unknown as { kelvendaleHost: { post(message: unknown): void } }).kelvendaleHost.post(message);
+      post({ type: "report", message: "x".repeat(300 * 1024) });
+      post({ type: "report", parts: Array.from({ length: 40_000 }, (_, index) => ({ index, text: "abcd" })) });
+      post({ after: "the oversized ones" });
+    });
+    await expect.poll(() => relayed.length).toBe(2);
+    expect(relayed).toEqual([{ hello: "from the view" }, { after: "the oversized ones" }]);
+
     await page.goto(`${elsewhere.origin}/`);
     await page.evaluate(() => (window as unknown as Record<string, (message: unknown) => void>)["kelvendaleViewToHost"]!({ from: "elsewhere" }));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(relayed).toEqual([{ hello: "from the view" }]);
+    expect(relayed).toEqual([{ hello: "from the view" }, { after: "the oversized ones" }]);
   });
 });
