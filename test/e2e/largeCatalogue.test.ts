@@ -4,7 +4,13 @@
 import { describe, expect, it } from "vitest";
 import { Texts } from "../../src/interface/texts";
 import { describeWithBrowser } from "./browserRequirement";
-import { scenesOnAllScenes, setUpRoad, type LauncherUnderTest } from "./launcherDriver";
+import {
+  CardState,
+  expectInstalledAsCatalogue,
+  scenesOnAllScenes,
+  setUpRoad,
+  type LauncherUnderTest,
+} from "./launcherDriver";
 
 const SMALL_SCENES = 300;
 
@@ -49,6 +55,33 @@ describeWithBrowser("a catalogue of a few hundred packages", () => {
       await launcher.openPage(Texts.Downloads);
       expect(await shownCaption(".page-downloads__tab-downloaded")).toBe(`${Texts.Downloaded} (0)`);
       await launcher.shoot("downloads");
+      await launcher.close();
+    });
+
+    it("lets the user scroll down to the last card with the wheel and download its scene", async () => {
+      const launcher = await road.start();
+      await launcher.login();
+      const last = scenesOnAllScenes(road.services).at(-1)!;
+      const card = launcher.card(last.name);
+      const content = launcher.view.locator(".qvx-content");
+      const cardInView = async () => {
+        if ((await card.count()) !== 1) return false;
+        const [box, area] = [await card.boundingBox(), await content.boundingBox()];
+        return box !== null && area !== null && box.y >= area.y && box.y + box.height <= area.y + area.height;
+      };
+      await content.hover();
+      // The wheel turns until the last card has been drawn and has come fully into the content area.
+      await expect
+        .poll(async () => (await cardInView()) || void (await launcher.view.mouse.wheel(0, 800)), {
+          timeout: 20_000,
+          interval: 50,
+        })
+        .toBe(true);
+      await launcher.shoot("last-card");
+      await launcher.downloadFromCard(last.name);
+      await launcher.waitForCardState(last.name, CardState.Downloaded);
+      await launcher.shoot("last-card-downloaded");
+      expectInstalledAsCatalogue(launcher.defaultInstallDir, last);
       await launcher.close();
     });
   });
