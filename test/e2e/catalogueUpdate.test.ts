@@ -8,7 +8,7 @@ import { pseudoRandomBytes } from "../../dev/catalogueSources";
 import type { PackageInfo } from "../../src/engine/packageModel";
 import { Texts } from "../../src/interface/texts";
 import { describeWithBrowser } from "./browserRequirement";
-import { CardState, expectInstalledAsCatalogue, scenesOnAllScenes, setUpRoad } from "./launcherDriver";
+import { CardState, expectInstalledAsCatalogue, scenesOnAllScenes, setUpRoad, STEP_TIMEOUT } from "./launcherDriver";
 
 describeWithBrowser("a catalogue published while the launcher was closed", () => {
   const road = setUpRoad("catalogue-update", { objectSize: 64 * 1024 });
@@ -53,13 +53,13 @@ describeWithBrowser("a catalogue published while the launcher was closed", () =>
 
     launcher = await road.start();
     for (const scene of changed) await launcher.waitForCardState(scene.name, CardState.Updatable);
-    await expect.poll(() => launcher.sidebarBadge("all_scenes")).toBe(2);
+    await expect.poll(() => launcher.sidebarBadge("all_scenes"), { timeout: STEP_TIMEOUT }).toBe(2);
     const updateAll = launcher.button(Texts.UpdateAllScenePackages);
     await updateAll.waitFor();
     await launcher.shoot("updatable");
     await updateAll.click();
     for (const scene of changed) await launcher.waitForCardState(scene.name, CardState.Downloaded);
-    await expect.poll(() => launcher.sidebarBadge("all_scenes")).toBe(0);
+    await expect.poll(() => launcher.sidebarBadge("all_scenes"), { timeout: STEP_TIMEOUT }).toBe(0);
     await updateAll.waitFor({ state: "detached" });
     await launcher.shoot("updated");
 

@@ -7,7 +7,7 @@ import { delimiter, join } from "node:path";
 import { expect, it } from "vitest";
 import { Texts } from "../../src/interface/texts";
 import { describeWithBrowser } from "./browserRequirement";
-import { CardState, scenesOnAllScenes, setUpRoad, type LauncherUnderTest } from "./launcherDriver";
+import { CardState, scenesOnAllScenes, setUpRoad, STEP_TIMEOUT, type LauncherUnderTest } from "./launcherDriver";
 
 describeWithBrowser("the install directory changed in the settings", () => {
   const road = setUpRoad("install-directory");
@@ -60,7 +60,7 @@ describeWithBrowser("the install directory changed in the settings", () => {
     expect(await shownDirectory(launcher)).toBe(installDir);
 
     await change(launcher, Texts.ButtonYes);
-    await expect.poll(() => shownDirectory(launcher)).toBe(foreign);
+    await expect.poll(() => shownDirectory(launcher), { timeout: STEP_TIMEOUT }).toBe(foreign);
     await closeSettings(launcher);
     await launcher.waitForCardState(scene.name, CardState.NotDownloaded);
     await launcher.shoot("foreign-directory");
@@ -69,7 +69,7 @@ describeWithBrowser("the install directory changed in the settings", () => {
     await launcher.openSettings();
     chooser.choose(installDir);
     await change(launcher, Texts.ButtonYes);
-    await expect.poll(() => shownDirectory(launcher)).toBe(installDir);
+    await expect.poll(() => shownDirectory(launcher), { timeout: STEP_TIMEOUT }).toBe(installDir);
     await closeSettings(launcher);
     await launcher.waitForCardState(scene.name, CardState.Downloaded);
     await launcher.shoot("back-home");

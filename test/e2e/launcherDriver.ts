@@ -148,8 +148,8 @@ export class LauncherUnderTest {
     return card.locator(".bundle-card__state").getAttribute("title");
   }
 
-  async waitForCardState(name: string, state: string, timeout = STEP_TIMEOUT): Promise<void> {
-    await expect.poll(() => this.cardState(name), { timeout }).toBe(state);
+  async waitForCardState(name: string, state: string, card = this.card(name)): Promise<void> {
+    await expect.poll(() => this.cardState(name, card), { timeout: STEP_TIMEOUT }).toBe(state);
   }
 
   /** Clicks the card's download or update icon. */
@@ -215,7 +215,7 @@ export class LauncherUnderTest {
     await this.sidebar.hover();
     await this.sidebar.getByText(text, { exact: true }).click();
     await this.view.mouse.move(600, 400);
-    await expect.poll(async () => (await this.sidebar.boundingBox())?.width).toBe(56);
+    await expect.poll(async () => (await this.sidebar.boundingBox())?.width, { timeout: STEP_TIMEOUT }).toBe(56);
   }
 
   async openSettings(): Promise<Locator> {

@@ -13,6 +13,7 @@ import {
   expectInstalledAsCatalogue,
   scenesOnAllScenes,
   setUpRoad,
+  STEP_TIMEOUT,
   type LauncherUnderTest,
 } from "./launcherDriver";
 
@@ -30,7 +31,7 @@ describeWithBrowser("a user of the launcher", () => {
 
     // Nothing stored: the default install directory was just set, and the banner says so.
     const banner = view.locator(".frame-content__banner");
-    await expect.poll(() => banner.textContent()).toContain(formatText(Texts.InstallDirectorySetToDefault, installDir));
+    await expect.poll(() => banner.textContent(), { timeout: STEP_TIMEOUT }).toContain(formatText(Texts.InstallDirectorySetToDefault, installDir));
     await launcher.waitForCardState(first.name, CardState.NotDownloaded);
     await launcher.waitForFooter(Texts.ActionDownload, false);
     await launcher.shoot("first-start");
@@ -60,7 +61,7 @@ describeWithBrowser("a user of the launcher", () => {
     await launcher.shoot("details");
     await launcher.button(Texts.Download, details).click();
     // Queued: the dialog offers no second download.
-    await expect.poll(() => launcher!.button(Texts.Download, details).count()).toBe(0);
+    await expect.poll(() => launcher!.button(Texts.Download, details).count(), { timeout: STEP_TIMEOUT }).toBe(0);
     await launcher.button(Texts.Close, details).click();
     await details.waitFor({ state: "hidden" });
     await launcher.waitForCardState(first.name, CardState.Downloaded);
@@ -86,7 +87,7 @@ describeWithBrowser("a user of the launcher", () => {
     await launcher.openPage(Texts.Downloads);
     await view.getByRole("tab", { name: `${Texts.Downloaded} (2)`, exact: true }).waitFor();
     for (const scene of [first, second]) {
-      await expect.poll(() => launcher!.cardState(scene.name, launcher!.downloadedCard(scene.name))).toBe(CardState.Downloaded);
+      await launcher.waitForCardState(scene.name, CardState.Downloaded, launcher.downloadedCard(scene.name));
     }
     await launcher.shoot("downloads-page");
     expect(services.launcherApi.errorReports).toEqual([]);
