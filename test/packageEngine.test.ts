@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
 import type { Catalogue } from "../dev/catalogue";
-import { CacheDatabase } from "../src/engine/db";
+import { CacheDatabase, type FileRecord } from "../src/engine/db";
 import { loadMachineIdentifier } from "../src/engine/machineIdentifier";
 import { PackageDownloadState, PackageFlags, type Manifest, type PackageManifest } from "../src/engine/packageModel";
 import { deriveSettingsCipherKey, Persistence } from "../src/engine/persistence";
@@ -128,6 +128,21 @@ function chunkHashes(built: Catalogue, ...names: string[]): Set<string> {
     }
   }
   return hashes;
+}
+
+/** An object that holds chunks of exactly one file of the package, and that file. */
+function objectOfOneFile(built: Catalogue, name: string, path: string): string {
+  const packageManifest = built.packageManifests.get(name) as PackageManifest;
+  const usedBy = new Map<string, Set<string>>();
+  for (const [file, refs] of Object.entries(packageManifest.files)) {
+    for (const { hash } of refs) {
+      const object = packageManifest.chunks[hash].downloadPath;
+      usedBy.set(object, (usedBy.get(object) ?? new Set()).add(file));
+    }
+  }
+  const found = [...usedBy].find(([, files]) => files.size === 1 && files.has(path));
+  if (!found) throw new Error(`no object holds chunks of ${path} alone`);
+  return found[0];
 }
 
 /** Every file of the package is installed byte for byte and recorded with the manifest's hash; no ".dl" is left. */
@@ -295,22 +310,46 @@ describe("update of a changed catalogue", () => {
   });
 });
 
-describe("failures", () => {
-  /** An object that holds chunks of exactly one file of the package, and that file. */
-  function objectOfOneFile(built: Catalogue, name: string, path: string): string {
-    const packageManifest = built.packageManifests.get(name) as PackageManifest;
-    const usedBy = new Map<string, Set<string>>();
-    for (const [file, refs] of Object.entries(packageManifest.files)) {
-      for (const { hash } of refs) {
-        const object = packageManifest.chunks[hash].downloadPath;
-        usedBy.set(object, (usedBy.get(object) ?? new Set()).add(file));
-      }
-    }
-    const found = [...usedBy].find(([, files]) => files.size === 1 && files.has(path));
-    if (!found) throw new Error(`no object holds chunks of ${path} alone`);
-    return found[0];
-  }
+describe("a '.dl' file reused after the catalogue changed", () => {
+  it("keeps only the chunk rows that the new chunk list wants, so that no later copy meets a stale one", async () => {
+    const fixture = await setUp();
+    let engine = await started(fixture);
+    const TWO = "kelvendale/scenes/b/two.dat";
+    const sceneB = packages()["10-scene-b"];
+    const oldTwo = sceneB.files[TWO];
+    const failing = objectOfOneFile(fixture.catalogue, "Scene B", TWO);
+    fixture.server.addFault({ kind: "status", status: 500, path: `/build/chunks/${failing}` });
+    expect(await engine.update("Scene B")).toBe(DownloadFailed);
+    expect(engine.db.getChunksInFile(engine.db.getFile(`${TWO}.dl`) as FileRecord).length).toBeGreaterThan(0);
 
+    // The next release gives two.dat other bytes of the same size, and a new scene its old bytes.
+    const newTwo = pseudoRandomBytes(oldTwo.length, 213);
+    await fixture.writePackage("10-scene-b", { ...sceneB, files: { ...sceneB.files, [TWO]: newTwo } });
+    await fixture.writePackage("20-scene-c", {
+      name: "Scene C",
+      flags: PackageFlags.Scene,
+      files: { "kelvendale/scenes/c/old.dat": oldTwo },
+    });
+    const after = await fixture.build();
+    fixture.server.clearFaults();
+    // Scene B was interrupted, so the next start resumes it by itself.
+    engine = await restarted(fixture, engine);
+    await engine.until(() => !engine.packageUpdater.getIsUpdating());
+    expect(engine.package("Scene B").downloadState).toBe(UpToDate);
+    expect(engine.readInstalled(TWO).equals(newTwo)).toBe(true);
+    const placed = (refs: { hash: string; offset: number }[]) => refs.map(({ hash, offset }) => `${offset} ${hash}`).sort();
+    const wanted = (after.packageManifests.get("Scene B") as PackageManifest).files[TWO];
+    expect(placed(engine.db.getChunksInFile(engine.db.getFile(TWO) as FileRecord))).toEqual(placed(wanted));
+
+    expect(await engine.update("Scene C")).toBe(UpToDate);
+    expect(engine.readInstalled("kelvendale/scenes/c/old.dat").equals(oldTwo)).toBe(true);
+    engine = await restarted(fixture, engine);
+    expect(engine.package("Scene B").downloadState).toBe(UpToDate);
+    expect(engine.package("Scene C").downloadState).toBe(UpToDate);
+  });
+});
+
+describe("failures", () => {
   async function changeAllOfSceneB(fixture: CatalogueFixture): Promise<Record<string, Uint8Array>> {
     const files = {
       "kelvendale/scenes/b/one.dat": pseudoRandomBytes(250 * KiB, 112),
@@ -390,21 +429,32 @@ describe("failures", () => {
     expect(fixture.objectRequests().size).toBe(0);
   });
 
-  it("fails on a stale local copy (a source changed in place), and the retry downloads the chunk", async () => {
+  it.each([
+    {
+      name: "changed in place",
+      damage: (path: string) => {
+        // The shared stretch is overwritten with the file's size unchanged: its recorded chunks and hash stand.
+        const handle = openSync(path, "r+");
+        writeSync(handle, pseudoRandomBytes(shared.length, 55), 0, shared.length, 40 * KiB);
+        closeSync(handle);
+      },
+      coreAfterRestart: UpToDate,
+    },
+    { name: "deleted", damage: (path: string) => rmSync(path), coreAfterRestart: UpdateAvailable },
+  ])("gets a chunk from the content server when its local copy was $name, failing nothing", async ({ damage, coreAfterRestart }) => {
     const fixture = await setUp();
     let engine = await started(fixture);
     await engine.update("Kelvendale");
-    // The shared stretch of engine/shared.bin is overwritten with its size unchanged: its recorded chunks stand.
-    const handle = openSync(join(engine.installDir, "engine/shared.bin"), "r+");
-    writeSync(handle, pseudoRandomBytes(shared.length, 55), 0, shared.length, 40 * KiB);
-    closeSync(handle);
-    engine = await restarted(fixture, engine);
-    expect(engine.package("Kelvendale").downloadState).toBe(UpToDate);
+    const sharedHash = engine.db.getFile("engine/shared.bin")?.hash;
+    damage(join(engine.installDir, "engine/shared.bin"));
 
-    expect(await engine.update("Scene A")).toBe(DownloadFailed);
-    expect(existsSync(join(engine.installDir, "kelvendale/scenes/a/scene.dat"))).toBe(false);
     expect(await engine.update("Scene A")).toBe(UpToDate);
     expectInstalled(engine, fixture, "10-scene-a", "Scene A");
+    // Only the rows that proved wrong went: a file changed in place keeps its hash until a repair.
+    expect(engine.db.getFile("engine/shared.bin")?.hash).toBe(coreAfterRestart === UpToDate ? sharedHash : undefined);
+    engine = await restarted(fixture, engine);
+    expect(engine.package("Kelvendale").downloadState).toBe(coreAfterRestart);
+    expect(engine.package("Scene A").downloadState).toBe(UpToDate);
   });
 
   it.each(["beginTransaction", "commitTransaction"] as const)(

@@ -142,9 +142,9 @@ describe("chunk task queue", () => {
       reason: "source-changed",
       damage: (store: FileStoreFixture) => writeFileSync(join(store.root, "engine/source.bin"), "XXXXXXXXXX"),
       source: (store: FileStoreFixture) => {
-        expect(store.db.getFile("engine/source.bin")?.hash).toBeUndefined();
-        expect(store.handler.getLocalFiles().find((file) => file.path === "engine/source.bin")?.hash).toBeUndefined();
+        // Only the row that proved wrong goes; the file's hash stands until a repair.
         expect(store.db.getChunkLocationFromHash(sha256("0123456789"))).toBeUndefined();
+        expect(store.db.getFile("engine/source.bin")?.hash).toBe(sha256("0123456789"));
       },
     },
     {

@@ -52,7 +52,7 @@ export type ChunkTaskDatabase = Pick<
   | "getFile"
   | "deleteFile"
   | "addChunkToFile"
-  | "forgetFileContent"
+  | "deleteChunkFromFile"
   | "beginTransaction"
   | "commitTransaction"
   | "rollbackTransaction"
@@ -204,9 +204,8 @@ export class ChunkTaskQueue {
         db.deleteFile(source);
         files.remove(task.fromPath);
       } else {
-        db.forgetFileContent(source);
-        const listed = files.find(task.fromPath);
-        if (listed) listed.hash = undefined;
+        // Only this row proved wrong: the file's other rows and its hash stand until a repair says otherwise.
+        db.deleteChunkFromFile(source, task.chunkHash, task.fromOffset);
       }
     }
   }

@@ -22,6 +22,13 @@ export interface LocalChunkLocation {
   size: number;
 }
 
+/** A chunk recorded at a place in one file. */
+export interface RecordedChunk {
+  hash: string;
+  offset: number;
+  size: number;
+}
+
 const CREATE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS keys (
   key TEXT PRIMARY KEY,
@@ -62,6 +69,8 @@ const STATEMENTS = {
   ].join("\n"),
   getIsChunkAlreadyInFile: "SELECT 1 FROM chunks WHERE fileId = @fileId AND hash = @hash AND offset = @offset LIMIT 1;",
   addChunkToFile: "INSERT INTO chunks(fileId, hash, offset, size) VALUES(@fileId, @hash, @offset, @size);",
+  getChunksInFile: "SELECT hash, offset, size FROM chunks WHERE fileId = @fileId;",
+  deleteChunkFromFile: "DELETE FROM chunks WHERE fileId = @fileId AND hash = @hash AND offset = @offset;",
 } as const;
 
 type Statements = { [name in keyof typeof STATEMENTS]: Database.Statement };
@@ -152,16 +161,6 @@ export class CacheDatabase {
     })();
   }
 
-  /** Drops a file's chunk rows and its hash but keeps its row: its content is no longer what was recorded. */
-  forgetFileContent(file: FileRecord): void {
-    const { updateFileHash, deleteFileChunks } = this.prepared;
-    file.hash = undefined;
-    this.database.transaction(() => {
-      updateFileHash.run({ fileId: file.fileId, hash: null });
-      deleteFileChunks.run({ fileId: file.fileId });
-    })();
-  }
-
   getChunkLocationFromHash(hash: string): LocalChunkLocation | undefined {
     return this.prepared.getChunkLocationFromHash.get({ hash }) as LocalChunkLocation | undefined;
   }
@@ -172,6 +171,16 @@ export class CacheDatabase {
 
   addChunkToFile(file: Pick<FileRecord, "fileId">, hash: string, offset: number, size: number): void {
     this.prepared.addChunkToFile.run({ fileId: file.fileId, hash, offset, size });
+  }
+
+  /** Every chunk row of the file, in no defined order. */
+  getChunksInFile(file: Pick<FileRecord, "fileId">): RecordedChunk[] {
+    return this.prepared.getChunksInFile.all({ fileId: file.fileId }) as RecordedChunk[];
+  }
+
+  /** Drops the file's rows of this chunk at this offset: the bytes there are not, or no longer, that chunk. */
+  deleteChunkFromFile(file: Pick<FileRecord, "fileId">, hash: string, offset: number): void {
+    this.prepared.deleteChunkFromFile.run({ fileId: file.fileId, hash, offset });
   }
 
   /** Empties the file and chunk index; settings stay. */

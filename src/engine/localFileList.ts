@@ -13,10 +13,6 @@ export class LocalFileList {
     this.records.push(record);
   }
 
-  find(path: string): FileRecord | undefined {
-    return this.records.find((record) => record.path === path);
-  }
-
   remove(path: string): void {
     const index = this.records.findIndex((record) => record.path === path);
     if (index >= 0) this.records.splice(index, 1);

@@ -103,7 +103,7 @@ class Harness {
         getIsWorking: () => false,
         isInsideInstallDirectory: async () => true,
       },
-      db: { getFile: (path: string) => this.records.get(path) },
+      db: { getFile: (path: string) => this.records.get(path), getChunksInFile: () => [], deleteChunkFromFile: () => {} },
       manifestHandler: {
         init: (callback: () => void) => (this.manifestCallback = callback),
         getManifest: () => this.manifest,

@@ -33,7 +33,10 @@ export type UpdateTaskFileStore = Pick<
   | "isInsideInstallDirectory"
 >;
 
-export type UpdateTaskDatabase = Pick<CacheDatabase, "getFile" | "getIsChunkAlreadyInFile" | "getChunkLocationFromHash">;
+export type UpdateTaskDatabase = Pick<
+  CacheDatabase,
+  "getFile" | "getIsChunkAlreadyInFile" | "getChunkLocationFromHash" | "getChunksInFile" | "deleteChunkFromFile"
+>;
 
 /** What a task needs from the engine's services and from the package updater that runs it. */
 export interface UpdateTaskContext {
@@ -113,6 +116,11 @@ function addImpliedChunkLengths(list: ChunkReference[], size: number, lengths: M
   });
 }
 
+/** A copy that found its source without the chunk: the chunk can still come from elsewhere. */
+function isStaleCopy({ task, reason }: FileTaskFailure): boolean {
+  return task.taskType === "copy" && (reason === "source-missing" || reason === "source-changed");
+}
+
 export class UpdateTask {
   packageManifest: PackageManifest | undefined;
   filesToUpdate: PackageFile[] = [];
@@ -190,7 +198,7 @@ export class UpdateTask {
       this.chunksWaitingDownload = new Map();
       this.activeFileHandle = undefined;
       const file = this.filesToUpdate[index];
-      const temporary = await this.openTemporaryFile(file);
+      const temporary = await this.openTemporaryFile(file, this.chunkLists[index]);
       if (!temporary) {
         this.fail();
         continue;
@@ -222,14 +230,21 @@ export class UpdateTask {
 
   /** After every chunk task: progress, the download throttle, and the next file once this one is complete. */
   onFileHandlerFileTaskCompleted(remaining: number, failure?: FileTaskFailure): void {
-    // A task that could not do its work (a stale or vanished copy source, a vanished ".dl" file) leaves a gap
-    // that must never be recorded under the manifest's hash.
-    if (failure) this.fail();
-    this.completedTaskCount++;
-    if (remaining > THROTTLE_ABOVE_QUEUED_TASKS) this.context.downloadHandler.setIsThrottled(true);
-    else if (remaining <= RELEASE_AT_QUEUED_TASKS) this.context.downloadHandler.setIsThrottled(false);
+    const { fileHandler, downloadHandler } = this.context;
+    if (failure && isStaleCopy(failure)) {
+      // The source did not hold the chunk; the file store dropped the rows that proved wrong. Another local copy,
+      // or else the content server, gives it; the reference counts as done once that task has completed.
+      this.queueChunks([{ hash: failure.task.chunkHash, offset: failure.task.toOffset }], failure.task.toFile);
+    } else {
+      // Any other task that could not do its work (a vanished ".dl" file, the database refusing the run) leaves a
+      // gap that must never be recorded under the manifest's hash.
+      if (failure) this.fail();
+      this.completedTaskCount++;
+    }
+    if (remaining > THROTTLE_ABOVE_QUEUED_TASKS) downloadHandler.setIsThrottled(true);
+    else if (remaining <= RELEASE_AT_QUEUED_TASKS) downloadHandler.setIsThrottled(false);
     this.context.triggerProgressChangedCallback(this.completedTaskCount / this.totalTaskCount);
-    if (remaining === 0 && this.chunksWaitingDownload?.size === 0) this.continueWithNextFile();
+    if (!fileHandler.getIsWorking() && this.chunksWaitingDownload?.size === 0) this.continueWithNextFile();
   }
 
   /**
@@ -260,7 +275,7 @@ export class UpdateTask {
   }
 
   /** The ".dl" record to fill: one of the right size left by an earlier attempt is reused with its chunks. */
-  private async openTemporaryFile(file: PackageFile): Promise<FileRecord | undefined> {
+  private async openTemporaryFile(file: PackageFile, chunkList: ChunkReference[]): Promise<FileRecord | undefined> {
     const { db, fileHandler } = this.context;
     const path = file.path + TEMPORARY_SUFFIX;
     let temporary = db.getFile(path);
@@ -268,7 +283,10 @@ export class UpdateTask {
       await fileHandler.deleteFile(temporary);
       temporary = undefined;
     }
-    if (temporary) return temporary;
+    if (temporary) {
+      this.keepWantedChunkRows(temporary, chunkList);
+      return temporary;
+    }
     try {
       return await fileHandler.createDownloadFile(path, file.size);
     } catch (error) {
@@ -278,23 +296,41 @@ export class UpdateTask {
   }
 
   /**
+   * A ".dl" file left by an earlier attempt may have been filled for another chunk list (the catalogue changed
+   * meanwhile): only the rows that this list wants at those offsets, with their lengths, stay. The others would
+   * survive into the finished file and offer copies of bytes that are no longer there.
+   */
+  private keepWantedChunkRows(temporary: FileRecord, chunkList: ChunkReference[]): void {
+    const { db } = this.context;
+    const wanted = new Set(chunkList.map(({ hash, offset }) => `${offset} ${hash}`));
+    for (const { hash, offset, size } of db.getChunksInFile(temporary)) {
+      if (!wanted.has(`${offset} ${hash}`) || size !== this.chunkLengths.get(hash)) {
+        db.deleteChunkFromFile(temporary, hash, offset);
+      }
+    }
+  }
+
+  /**
    * Every reference not yet in place is copied from a local copy of its chunk or, when there is none, waits for
    * its download; each missing chunk is downloaded once, in one request per remote object. Returns the number
    * of chunk tasks to wait for.
    */
   private queueChunkTasks(chunkList: ChunkReference[], temporary: FileRecord): number {
+    const missing = chunkList.filter(({ hash, offset }) => !this.context.db.getIsChunkAlreadyInFile(temporary, hash, offset));
+    this.completedTaskCount += chunkList.length - missing.length;
+    this.activeFileHandle = temporary;
+    this.queueChunks(missing, temporary);
+    return missing.length;
+  }
+
+  /** Queues a copy of each reference from a local copy of its chunk, or its download; then hands the downloads over. */
+  private queueChunks(references: ChunkReference[], temporary: FileRecord): void {
     const { db, fileHandler, downloadHandler } = this.context;
     const packageManifest = this.packageManifest as PackageManifest;
     const chunkUrl = this.context.manifestHandler.getManifest()?.chunkUrl ?? "";
     const waiting = this.chunksWaitingDownload as Map<string, number[]>;
     const downloads = new Map<string, { url: string; chunks: DownloadChunk[] }>();
-    let count = 0;
-    for (const { hash, offset } of chunkList) {
-      if (db.getIsChunkAlreadyInFile(temporary, hash, offset)) {
-        this.completedTaskCount++;
-        continue;
-      }
-      count++;
+    for (const { hash, offset } of references) {
       const copy = db.getChunkLocationFromHash(hash);
       // A local copy of another length than the list gives is not used: the download settles which one is wrong.
       if (copy && copy.size === this.chunkLengths.get(hash)) {
@@ -315,9 +351,7 @@ export class UpdateTask {
       }
       offsets.push(offset);
     }
-    this.activeFileHandle = temporary;
     for (const download of downloads.values()) downloadHandler.addTask(download);
-    return count;
   }
 
   /** Always false, so that a failing step can return it. */
