@@ -9,6 +9,17 @@ import type { FileRecord } from "./db";
 import { MIN_CHUNK_SIZE } from "./fastcdc";
 import { FileHandler } from "./fileHandler";
 
+/** Full paths whose `stat` waits until its promise settles: a check that the test lets end when it chooses. */
+const heldStats = vi.hoisted(() => new Map<string, Promise<void>>());
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const stat = async (...args: Parameters<typeof actual.stat>) => {
+    await heldStats.get(String(args[0]));
+    return actual.stat(...args);
+  };
+  return { ...actual, stat, default: { ...actual, stat } };
+});
+
 let fixture: FileStoreFixture | undefined;
 afterEach(() => {
   fixture?.close();
@@ -395,6 +406,26 @@ describe("executable", () => {
     await store.handler.refreshExecutableExistence();
     expect(store.handler.getExecutableExists()).toBe(exists);
     expect(calls).toBe(2);
+  });
+
+  it("answers for the current install directory only: a check for an earlier one that ends last is ignored", async () => {
+    const store = setUp({ "Kelvendale.sh": "#!/bin/sh\n" });
+    await store.start();
+    await store.handler.refreshExecutableExistence();
+    const other = join(store.dir, "other");
+    mkdirSync(other);
+    let release = () => {};
+    heldStats.set(join(store.root, "Kelvendale.sh"), new Promise<void>((resolve) => (release = resolve)));
+    const earlierCheck = store.handler.refreshExecutableExistence();
+    store.handler.setQvxToolPath(other);
+    await vi.waitFor(() => expect(store.handler.getExecutableExists()).toBe(false));
+    let calls = 0;
+    store.handler.setExecutableExistenceCallback(() => calls++);
+    heldStats.clear();
+    release();
+    await earlierCheck;
+    expect(store.handler.getExecutableExists()).toBe(false);
+    expect(calls).toBe(0);
   });
 
   it.each<{ name: string; files?: Tree; answer: boolean }>([

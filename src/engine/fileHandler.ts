@@ -37,6 +37,8 @@ const DEFAULT_RETRY_DELAY_MS = 15_000;
 export class FileHandler {
   private rootPath = "";
   private wasRootPathInitializedToDefault = false;
+  /** Counts changes of the install directory, so that a check begun before one can tell. */
+  private installDirectoryChanges = 0;
   private readonly localFiles = new LocalFileList();
   private readonly fileDiscoveryCallbacks: FileDiscoveryCallback[] = [];
   private executableExists = false;
@@ -91,6 +93,7 @@ export class FileHandler {
   setQvxToolPath(path: string): void {
     if (path === this.rootPath) return;
     this.rootPath = path;
+    this.installDirectoryChanges++;
     this.db.setKeyValue(INSTALL_DIRECTORY_KEY, path);
     this.resetFileDatabase();
     void this.refreshExecutableExistence();
@@ -146,8 +149,11 @@ export class FileHandler {
   }
 
   async refreshExecutableExistence(): Promise<void> {
+    const changes = this.installDirectoryChanges;
     const root = this.rootPath;
-    this.setExecutableExists(root !== "" && (await this.hasExecutable(root)));
+    const exists = root !== "" && (await this.hasExecutable(root));
+    // A check that ends after the install directory changed answers for a directory that is no longer ours.
+    if (changes === this.installDirectoryChanges) this.setExecutableExists(exists);
   }
 
   /** True when the directory cannot be listed, is empty, or holds the executable with a size above 0. */
