@@ -56,15 +56,20 @@ export function useVirtualRows<T>(
 
   function updateRange(): void {
     const list = listRef.value;
+    const next =
+      list && scrollArea ? rangeInView(list, scrollArea) : initialRange(rows.value.length, rowHeight.value);
+    if (next.first !== range.value.first || next.last !== range.value.last) range.value = next;
+  }
+
+  /** The rows near the visible part of the scroll area (with the overscan), read from the layout. */
+  function rangeInView(list: HTMLElement, area: HTMLElement): { first: number; last: number } {
     const count = rows.value.length;
-    if (!list || !scrollArea) return;
-    const area = scrollArea.getBoundingClientRect();
     // Where the list begins below the visible top of the scroll area: negative once scrolled past.
-    const listTop = list.getBoundingClientRect().top - area.top;
-    const viewHeight = scrollArea.clientHeight || window.innerHeight;
+    const listTop = list.getBoundingClientRect().top - area.getBoundingClientRect().top;
+    const viewHeight = area.clientHeight || window.innerHeight;
     const first = clamp(Math.floor((-listTop - OVERSCAN_PX) / rowHeight.value), 0, count);
     const last = clamp(Math.ceil((-listTop + viewHeight + OVERSCAN_PX) / rowHeight.value), first, count);
-    if (first !== range.value.first || last !== range.value.last) range.value = { first, last };
+    return { first, last };
   }
 
   /** At most once a frame, however many scroll events arrive. */
@@ -89,25 +94,26 @@ export function useVirtualRows<T>(
   watch(rows, updateRange);
   watch(visibleRows, measureRowHeight, { flush: "post" });
 
-  // The list may come later than its component (a tab drawn when first chosen) and go again.
+  // The list may come later than its component (a tab drawn when first chosen) and go again. Everything that reads
+  // the layout waits for the observer's first report, which comes once the layout is done anyway: reading it while
+  // the page is being mounted would force extra layouts of the whole page.
   function attach(list: HTMLElement): void {
+    observer = new ResizeObserver(() => {
+      if (!scrollArea) connectScrollArea(list);
+      // A hidden page's list has no width: it keeps the last one (also when it is shown again).
+      if (list.clientWidth > 0) width.value = list.clientWidth;
+      measureRowHeight();
+      updateRange();
+    });
+    observer.observe(list);
+  }
+
+  function connectScrollArea(list: HTMLElement): void {
     scrollArea = findScrollArea(list);
     // The document's scrolling element reports its scrolling on the window.
     scrollEvents = scrollArea === document.scrollingElement ? window : scrollArea;
     scrollEvents.addEventListener("scroll", scheduleUpdate, { passive: true });
-    const measureWidth = () => {
-      if (list.clientWidth > 0) width.value = list.clientWidth;
-    };
-    // Also when a hidden page is shown: its list goes from no size to its own.
-    observer = new ResizeObserver(() => {
-      measureWidth();
-      measureRowHeight();
-      scheduleUpdate();
-    });
-    observer.observe(list);
-    observer.observe(scrollArea);
-    measureWidth();
-    updateRange();
+    observer!.observe(scrollArea);
   }
 
   function detach(): void {
@@ -130,7 +136,7 @@ export function useVirtualRows<T>(
   return { rows, visibleRows, listStyle };
 }
 
-/** Before the list is laid out: the rows of a window-high view and its overscan. */
+/** Before the list is laid out (until its first size report): the rows of a window-high view and its overscan. */
 function initialRange(count: number, rowHeight: number): { first: number; last: number } {
   return { first: 0, last: Math.min(count, Math.ceil((window.innerHeight + OVERSCAN_PX) / rowHeight)) };
 }

@@ -1,6 +1,6 @@
 // Which scene packages the bundles page shows, and in which order. Download states play no part in it.
-import { toRaw } from "vue";
 import { hasPackageFlag, PackageFlags, type LocalPackage, type PackageInfo } from "../../engine/packageModel";
+import { manifestEntryOf } from "../manifestEntry";
 
 export type SortKey = "name-asc" | "name-desc" | "date-desc" | "date-asc";
 
@@ -30,14 +30,6 @@ const comparators: Record<SortKey, (a: PackageInfo, b: PackageInfo) => number> =
   "date-asc": compareReleases,
 };
 
-/**
- * The manifest entry, read past the view's reactivity: it never changes while its record lives (only the download
- * state does), and every keystroke reads thousands of them.
- */
-function infoOf(localPackage: LocalPackage): PackageInfo {
-  return toRaw(toRaw(localPackage).mainManifest);
-}
-
 /** The name and the tags in lower case, made once per manifest entry. */
 const searchedTexts = new WeakMap<PackageInfo, string[]>();
 
@@ -64,7 +56,7 @@ export function filterScenePackages(scenePackages: readonly LocalPackage[], filt
   const query = filter.searchText.toLowerCase();
   const compare = comparators[filter.sortBy];
   return scenePackages
-    .map((localPackage) => ({ localPackage, info: infoOf(localPackage) }))
+    .map((localPackage) => ({ localPackage, info: manifestEntryOf(localPackage) }))
     .filter(({ info }) => matches(info, filter, query))
     .sort((a, b) => compare(a.info, b.info))
     .map(({ localPackage }) => localPackage);
