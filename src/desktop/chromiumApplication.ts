@@ -2,6 +2,7 @@
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
+import { constants as osConstants } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type {
@@ -106,6 +107,8 @@ async function readChosenPort(portFile: string): Promise<number | undefined> {
 
 const INITIAL_PAGE = "data:text/html,";
 
+const STOP_SIGNALS: NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+
 async function withTimeout(work: Promise<unknown>, milliseconds: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
@@ -190,12 +193,17 @@ export class ChromiumApplication implements DesktopApplication {
         args: browserSwitches(launch),
         env: browserEnvironment(launch, this.settings.env),
         viewport: null,
+        // Ours below: a launcher told to stop closes its browser itself, and does not take that for a crash.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (error) {
       lock.release();
       throw error;
     }
     this.context.on("close", () => this.onBrowserEnded());
+    for (const signal of STOP_SIGNALS) process.on(signal, this.onStopSignal);
     // Without the library's defaults it does not wait for the first window itself.
     const firstPage = this.context.pages()[0] ?? (await this.context.waitForEvent("page"));
     await firstPage.waitForLoadState();
@@ -208,6 +216,7 @@ export class ChromiumApplication implements DesktopApplication {
   quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
+    for (const signal of STOP_SIGNALS) process.off(signal, this.onStopSignal);
     for (const window of [...this.windows]) window.markClosed();
     void (this.context ? withTimeout(this.context.close(), 5000) : Promise.resolve()).finally(() => {
       this.dataDirectoryLock?.release();
@@ -292,6 +301,9 @@ export class ChromiumApplication implements DesktopApplication {
       if (!this.browserEnded && !this.quitting && this.windows.size === 0) this.events.emit("window-all-closed");
     });
   }
+
+  /** Ends with the status a shell gives a process that a signal ended. */
+  private readonly onStopSignal = (signal: NodeJS.Signals): void => this.quit(128 + osConstants.signals[signal]);
 
   /** Without its browser the launcher has nothing left to show, on every platform. */
   private onBrowserEnded(): void {

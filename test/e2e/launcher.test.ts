@@ -98,6 +98,17 @@ describeWithBrowser("the launcher", () => {
     expect(launcher.output()).toMatch(/browser ended unexpectedly/);
   });
 
+  it("closes its browser and ends quietly when it is told to stop", async () => {
+    launcher = await startLauncher();
+    const driver = await launcher.attach();
+    await expect.poll(() => viewOf(driver), { timeout: 20_000 }).toBeDefined();
+    const browser = browserPid(launcher.userDataDir);
+    launcher.child.kill("SIGTERM");
+    expect(await launcher.exited).toBe(128 + 15);
+    expect(launcher.output()).not.toMatch(/unexpectedly/);
+    expect(() => process.kill(browser, 0)).toThrow();
+  });
+
   it("loads its view again after a crash, and ends with a failure status at a second crash within a minute", async () => {
     const zenity = standInZenity();
     launcher = await startLauncher(zenity.env);
