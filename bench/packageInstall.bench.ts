@@ -289,11 +289,11 @@ export async function run(): Promise<void> {
       ratio: "throughput",
       goal: 0.8,
     });
-    const memoryGoal = (5 * OBJECT_SIZE + HELD_OBJECT_BYTES) / MiB + 200;
+    const memoryGoal = (5 * OBJECT_SIZE + HELD_OBJECT_BYTES + 200e6) / MiB;
     const peak = Math.max(...figures.map((figure) => figure.peakRssMiB));
     console.log(
       `  highest peak memory of the engine's process: ${peak.toFixed(0)} MiB (goal <= 5 objects + ${HELD_OBJECT_BYTES / MiB} MiB ` +
-        `held + 200 MiB = ${memoryGoal} MiB: ${peak <= memoryGoal ? "met" : "NOT met"})`,
+        `held + 200 MB = ${memoryGoal.toFixed(0)} MiB: ${peak <= memoryGoal ? "met" : "NOT met"})`,
     );
     printTraffic(server, chunkDir, firstNeeded);
 

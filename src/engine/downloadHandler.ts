@@ -203,10 +203,13 @@ export class DownloadHandler {
     for (let index = this.reportedCounts.get(task) ?? 0; index < task.chunks.length; index++) {
       const chunk = task.chunks[index];
       if (chunk.offset + chunk.size > body.length) throw new Error("body too short for the chunk");
-      const data = await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size), {
+      const output = await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size), {
         maxOutputLength: MAX_CHUNK_SIZE,
         chunkSize: DECOMPRESSED_PIECE_SIZE,
       });
+      // A chunk shorter than a piece is a view of a whole piece; the write tasks hold it until the file store
+      // gets to them, so it is copied to its own length instead of keeping the rest of the piece alive.
+      const data = output.buffer.byteLength > output.length ? Buffer.from(output) : output;
       // Brotli has no checksum: without this a damaged object could be recorded as a good chunk.
       if (hash("sha256", data, "hex") !== chunk.hash) throw new Error("chunk does not match its hash");
       this.reportedCounts.set(task, index + 1);

@@ -2,7 +2,8 @@
 // indexes the files in scope (the discovery scheduler decides when), knows and starts the executable, and does
 // every write an update needs: download files, the chunk task queue, finalize and delete.
 import { spawn } from "node:child_process";
-import { chmod, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
+import { closeSync, ftruncateSync, mkdirSync, openSync } from "node:fs";
+import { chmod, readdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ChunkTaskQueue, type FileTaskCompletedCallback } from "./chunkTaskQueue";
@@ -176,8 +177,7 @@ export class FileHandler {
     const full = await this.resolvePathInside(path);
     const record = this.db.addFile(path, size);
     try {
-      await mkdir(dirname(full), { recursive: true });
-      await createWithLength(full, size);
+      createWithLength(full, size);
     } catch (error) {
       this.db.deleteFile(record);
       await unlink(full).catch(() => {});
@@ -358,15 +358,18 @@ export class FileHandler {
 }
 
 /**
- * Creates or truncates the file and sets its length, which reads as zeros wherever no chunk is written yet. Where
- * the file system allows, the file is sparse: writing the zeros would cost a full pass over every byte before the
- * chunks overwrite them.
+ * Creates the missing directories and the file (or truncates it) and sets its length, which reads as zeros
+ * wherever no chunk is written yet. Where the file system allows, the file is sparse: writing the zeros would
+ * cost a full pass over every byte before the chunks overwrite them. Synchronous calls, as in the chunk task
+ * queue: an update of many small files creates one per file, and four trips through the thread pool each cost
+ * more than the calls themselves.
  */
-async function createWithLength(path: string, size: number): Promise<void> {
-  const handle = await open(path, "w");
+function createWithLength(path: string, size: number): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const fd = openSync(path, "w");
   try {
-    await handle.truncate(size);
+    ftruncateSync(fd, size);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }

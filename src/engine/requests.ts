@@ -98,21 +98,23 @@ function watchRequest(options: RequestOptions, abort: () => void): { progress: (
   };
 }
 
-/** The whole body, each arriving part counting as progress. */
+/**
+ * The whole body, each arriving part counting as progress. With a stated length the parts go straight into one
+ * array of that length, so a large body is neither copied again nor held twice.
+ */
 async function readBody(response: Response, progress: () => void): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
+  const stated = Number(response.headers.get("content-length") ?? NaN);
+  let body = new Uint8Array(Number.isSafeInteger(stated) && stated >= 0 ? stated : 0);
   let length = 0;
   for await (const part of response.body ?? []) {
-    parts.push(part);
+    if (length + part.length > body.length) {
+      const grown = new Uint8Array(Math.max(2 * body.length, length + part.length));
+      grown.set(body.subarray(0, length));
+      body = grown;
+    }
+    body.set(part, length);
     length += part.length;
     progress();
   }
-  if (parts.length === 1) return parts[0];
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    body.set(part, at);
-    at += part.length;
-  }
-  return body;
+  return length === body.length ? body : body.slice(0, length);
 }
