@@ -197,6 +197,41 @@ describe("chunk task queue", () => {
     expect(store.countCommittedChunks()).toBe(0);
   });
 
+  it.each(["beginTransaction", "commitTransaction"] as const)(
+    "ends a run whose %s the database refuses: its tasks fail, nothing stays open, and the next run works",
+    async (call) => {
+      const store = await startStore();
+      const target = await store.handler.createDownloadFile("engine/t.bin.dl", 20);
+      const refusal = new Error("database or disk is full");
+      vi.spyOn(store.db, call).mockImplementationOnce(() => {
+        throw refusal;
+      });
+      const drained = whenRemaining(store, 0);
+      store.handler.addTaskAddChunk(sha256(chunk(0)), target, 0, chunk(0));
+      store.handler.addTaskAddChunk(sha256(chunk(1)), target, 10, chunk(1));
+      await drained;
+      expect(store.taskReports.map((report) => [report.remaining, report.failure?.reason])).toEqual(
+        call === "beginTransaction"
+          ? [
+              [1, "database-failure"],
+              [0, "database-failure"],
+            ]
+          : [
+              [1, undefined],
+              [0, "database-failure"],
+            ],
+      );
+      expect(store.errors).toEqual([refusal]);
+      expect(store.handler.getIsWorking()).toBe(false);
+      expect(store.countCommittedChunks()).toBe(0);
+
+      const next = whenRemaining(store, 0);
+      store.handler.addTaskAddChunk(sha256(chunk(1)), target, 10, chunk(1));
+      await next;
+      expect(store.countCommittedChunks()).toBe(1);
+    },
+  );
+
   it("waits for a running discovery before it begins, and a discovery waits for the queue", async () => {
     const big = Buffer.alloc(3 * 1024 * 1024, 7);
     fixture = createFileStoreFixture({ files: { "engine/big.bin": big } });

@@ -37,8 +37,6 @@ export type FileTask =
 export interface FileTaskFailure {
   task: FileTask;
   reason: FileFailureReason;
-  /** The database's error, with the first failure of the run that it ended. */
-  error?: unknown;
 }
 
 /**
@@ -66,6 +64,8 @@ export interface ChunkTaskQueueOptions {
   resolvePath: (relativePath: string) => string;
   /** Pause before a failed task is tried again. */
   retryDelayMs: number;
+  /** Where the database's refusal of a run's transaction goes. */
+  reportError(error: unknown): void;
 }
 
 export class ChunkTaskQueue {
@@ -123,21 +123,20 @@ export class ChunkTaskQueue {
    * waiting for ever, and the next task added starts a new run.
    */
   private abandonRun(error: unknown): void {
+    const { db, reportError } = this.options;
+    reportError(error);
     this.closeAllFileHandles();
-    let endError: unknown;
     try {
-      this.options.db.rollbackTransaction();
+      db.rollbackTransaction();
     } catch (rollbackError) {
-      endError = rollbackError;
+      reportError(rollbackError);
     }
     const abandoned = this.activeTask ? [this.activeTask] : [];
     abandoned.push(...this.pendingTasks.splice(0));
     this.activeTask = undefined;
     this.running = false;
     abandoned.forEach((task, index) => {
-      const failure: FileTaskFailure = { task, reason: "database-failure" };
-      if (index === 0) failure.error = endError === undefined ? error : new AggregateError([error, endError]);
-      this.fileTaskCompletedCallback(abandoned.length - 1 - index, failure);
+      this.fileTaskCompletedCallback(abandoned.length - 1 - index, { task, reason: "database-failure" });
     });
   }
 

@@ -62,6 +62,7 @@ export class FileHandler {
       lock: this.lock,
       resolvePath: (path) => this.resolvePath(path),
       retryDelayMs: this.retryDelayMs,
+      reportError: (error) => this.options.reportError(error),
     });
     this.discoveries = new DiscoveryScheduler(this.lock, (discovery) => this.runDiscovery(discovery));
   }

@@ -177,7 +177,6 @@ export class PackageUpdater {
   }
 
   onFileHandlerFileTaskCompleted(remaining: number, failure?: FileTaskFailure): void {
-    if (failure?.error !== undefined) this.services.reportError(failure.error);
     this.activeTask?.onFileHandlerFileTaskCompleted(remaining, failure);
   }
 
