@@ -1,10 +1,11 @@
 // The engine end to end against input that is too large, partly malformed or damaged: a gzip bomb for a manifest,
 // one malformed package entry, a damaged database file at start. Each gets a clear outcome and the rest goes on.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
+import { DATABASE_FILE_NAME } from "../src/engine/db";
 import { MAX_MANIFEST_JSON_BYTES } from "../src/engine/manifestHandler";
 import { PackageDownloadState, PackageFlags, type Manifest } from "../src/engine/packageModel";
 import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
@@ -121,5 +122,40 @@ describe("one malformed package entry", () => {
     expect(await engine.update("Scene B")).toBe(UpToDate);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toContain('package entry 2 (\\"Scene A\\") is malformed');
+  });
+});
+
+describe("a damaged database file at start", () => {
+  /** Overwrites bytes of the database file with a repeating pattern. */
+  const spoil = (path: string, from: number, to: number): void => {
+    const bytes = readFileSync(path);
+    for (let i = from; i < Math.min(to, bytes.length); i++) bytes[i] = (i * 7) & 0xff;
+    writeFileSync(path, bytes);
+  };
+
+  it.each([
+    ["a damaged header", (path: string) => spoil(path, 0, 100)],
+    ["a file cut short", (path: string) => truncateSync(path, 5000)],
+    ["damaged pages", (path: string) => spoil(path, 4096, 1 << 20)],
+  ])("with %s is moved aside, reported once, and the index is rebuilt by discovery", async (_name, damage) => {
+    const first = await started();
+    expect(await first.update("Scene A")).toBe(UpToDate);
+    first.close();
+    engines = [];
+    const path = join(first.userDataDir, DATABASE_FILE_NAME);
+    damage(path);
+
+    const reports = collectErrorReports();
+    const second = await started();
+    await second.until(() => second.package("Scene A").downloadState === UpToDate);
+    expect(second.db.getFile("kelvendale/scenes/a/scene.dat")?.hash).toBe(
+      fixture!.catalogue.manifest.packages[1].files[0].hash,
+    );
+    expect(second.package("Scene B").downloadState).toBe(NotDownloaded);
+    expect(second.fileHandler.getQvxToolPath()).toBe(second.installDir);
+    const aside = readdirSync(second.userDataDir).filter((name) => name.startsWith(`${DATABASE_FILE_NAME}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain("The local cache database was damaged");
   });
 });

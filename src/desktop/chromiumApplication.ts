@@ -176,7 +176,8 @@ export class ChromiumApplication implements DesktopApplication {
       initialPage: INITIAL_PAGE,
     };
     const profileDir = browserProfileDir(launch.userDataDir);
-    await mkdir(profileDir, { recursive: true });
+    // Owner-only, with the user data directory above it: the launcher's secrets live there.
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
     const lock = lockDataDirectory(launch.userDataDir);
     if (lock instanceof Error) return lock;
     this.dataDirectoryLock = lock;

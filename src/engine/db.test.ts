@@ -1,4 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -91,6 +104,169 @@ describe("opening", () => {
     const closed = new CacheDatabase(dir);
     expect(() => closed.getKeyValue("db_version")).toThrow(/not open/);
     expect(() => closed.beginTransaction()).toThrow(/not open/);
+  });
+});
+
+describe("a damaged database", () => {
+  const path = () => join(dir, DATABASE_FILE_NAME);
+  const PAGE = 4096;
+
+  /** A database with enough chunk rows to span a few hundred pages, closed. */
+  function fillAndClose(): void {
+    db.setKeyValue("qvx", "/games/kelvendale");
+    const file = db.addFile("engine/core.pak", 1);
+    db.beginTransaction();
+    for (let i = 0; i < 5000; i++) db.addChunkToFile(file, i.toString(16).padStart(64, "0"), i * 65_536, 65_536);
+    db.commitTransaction();
+    db.close();
+  }
+
+  /** Overwrites the given pages (counted from 1) with a repeating pattern. */
+  function spoilPages(first: number, last: number): void {
+    const bytes = readFileSync(path());
+    for (let i = (first - 1) * PAGE; i < Math.min(last * PAGE, bytes.length); i++) bytes[i] = (i * 7) & 0xff;
+    writeFileSync(path(), bytes);
+  }
+
+  function reopen(): string[] {
+    const reports: string[] = [];
+    db = new CacheDatabase(dir, { reportError: (error) => reports.push(error.message) });
+    db.init();
+    return reports;
+  }
+
+  const movedAside = (): string[] => readdirSync(dir).filter((name) => name.includes(".damaged-")).sort();
+
+  it.each([
+    ["a damaged header", () => spoilPages(1, 1)],
+    ["a file cut short", () => truncateSync(path(), 3 * PAGE + 100)],
+    ["damaged pages behind a sound header", () => spoilPages(3, 40)],
+  ])("is moved aside at start for a fresh one when it has %s, and that is reported once", (_name, spoil) => {
+    fillAndClose();
+    spoil();
+    const damaged = readFileSync(path());
+    const reports = reopen();
+    expect(db.getKeyValue("qvx")).toBeUndefined();
+    expect(db.getFile("engine/core.pak")).toBeUndefined();
+    expect(db.getKeyValue("db_version")).toBe("1");
+    const [aside] = movedAside();
+    expect(aside).toMatch(/^launcher_cache\.db\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/);
+    expect(readFileSync(join(dir, aside)).equals(damaged)).toBe(true);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain(`moved aside as ${aside}`);
+    db.close();
+    expect(reopen()).toEqual([]);
+  });
+
+  it("leaves none of its -wal and -shm files beside the fresh one", () => {
+    fillAndClose();
+    spoilPages(1, 1);
+    // What a crash leaves; SQLite drops an unusable one itself while it finds the file damaged.
+    writeFileSync(`${path()}-wal`, "left by a crash");
+    writeFileSync(`${path()}-shm`, "left by a crash");
+    reopen();
+    for (const suffix of ["-wal", "-shm"]) {
+      expect(existsSync(path() + suffix) && readFileSync(path() + suffix, "utf8").includes("left by a crash")).toBe(false);
+    }
+    db.setKeyValue("k", "v");
+    expect(db.getKeyValue("k")).toBe("v");
+  });
+
+  it("met by a statement at run time is moved aside with its -wal and -shm, the statement runs on a fresh one", async () => {
+    fillAndClose();
+    const reports = reopen();
+    let replaced = 0;
+    db.setReplacedCallback(() => replaced++);
+    // Another connection's commit makes this one read the file again, and the chunk pages are spoilt meanwhile.
+    // It stays open, so the -wal and -shm files are still there when the damaged file is moved aside.
+    spoilPages(3, 40);
+    const other = new Database(path());
+    try {
+      other.exec("INSERT INTO keys(key, value) VALUES ('touched', '1');");
+      expect(db.getChunkLocationFromHash("1".padStart(64, "0"))).toBeUndefined();
+      expect(reports).toHaveLength(1);
+      expect(replaced).toBe(0);
+      await Promise.resolve();
+      expect(replaced).toBe(1);
+      expect(movedAside().map((name) => name.replace(/\.damaged-.*$/, "")).sort()).toEqual([
+        "launcher_cache.db",
+        "launcher_cache.db-shm",
+        "launcher_cache.db-wal",
+      ]);
+    } finally {
+      other.close();
+    }
+    db.addFile("Kelvendale.sh", 3);
+    expect(db.getFile("Kelvendale.sh")?.size).toBe(3);
+  });
+
+  it("ends a transaction that was open on the damaged file with it: its commit is no error", () => {
+    fillAndClose();
+    reopen();
+    spoilPages(3, 40);
+    const other = new Database(path());
+    other.exec("INSERT INTO keys(key, value) VALUES ('touched', '1');");
+    other.close();
+    db.beginTransaction();
+    expect(db.getChunkLocationFromHash("1".padStart(64, "0"))).toBeUndefined();
+    expect(movedAside()).toHaveLength(1);
+    db.addFile("engine/new.pak", 1);
+    expect(() => db.commitTransaction()).not.toThrow();
+    expect(db.getFile("engine/new.pak")?.size).toBe(1);
+    expect(() => db.commitTransaction()).toThrow();
+  });
+
+  it("fails the start with a clear message, and stays where it is, while another process holds it locked", () => {
+    fillAndClose();
+    const holder = new Database(path());
+    holder.exec("BEGIN EXCLUSIVE;");
+    try {
+      const reports: string[] = [];
+      const locked = new CacheDatabase(dir, { reportError: (error) => reports.push(error.message), busyTimeoutMs: 50 });
+      expect(() => locked.init()).toThrow(/launcher_cache\.db is locked by another process/);
+      expect(reports).toEqual([]);
+      expect(movedAside()).toEqual([]);
+    } finally {
+      holder.close();
+    }
+    expect(reopen()).toEqual([]);
+    expect(db.getKeyValue("qvx")).toBe("/games/kelvendale");
+  });
+});
+
+describe.skipIf(process.platform === "win32")("modes", () => {
+  const modeOf = (path: string): number => statSync(path).mode & 0o777;
+  const files = (userDataDir: string) => ["", "-wal", "-shm"].map((suffix) => join(userDataDir, DATABASE_FILE_NAME + suffix));
+
+  it("creates the user data directory for its owner only, and the database with its -wal and -shm files", () => {
+    const userDataDir = join(dir, "new", "user data");
+    const created = new CacheDatabase(userDataDir);
+    created.init();
+    created.setKeyValue("access_token", "secret");
+    try {
+      expect(modeOf(userDataDir)).toBe(0o700);
+      for (const file of files(userDataDir)) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+    } finally {
+      created.close();
+    }
+  });
+
+  it("narrows a directory and files that an earlier start left readable by others", () => {
+    const userDataDir = join(dir, "old");
+    mkdirSync(userDataDir, { mode: 0o755 });
+    chmodSync(userDataDir, 0o755);
+    for (const file of files(userDataDir)) {
+      closeSync(openSync(file, "a"));
+      chmodSync(file, 0o644);
+    }
+    const reopened = new CacheDatabase(userDataDir);
+    reopened.init();
+    try {
+      expect(modeOf(userDataDir)).toBe(0o700);
+      for (const file of files(userDataDir).filter(existsSync)) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+    } finally {
+      reopened.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { ensureOwnerOnlyDirectory, ensureOwnerOnlyFile, narrowFileToOwner } from "./ownerOnly";
 
 export const DATABASE_FILE_NAME = "launcher_cache.db";
 
@@ -82,25 +83,103 @@ interface FileRow {
   size: number;
 }
 
+/** The database file and the two that SQLite keeps beside it in WAL mode; they move and narrow together. */
+const DATABASE_FILE_SUFFIXES = ["", "-wal", "-shm"] as const;
+
+/** How long a statement waits for a database that another process has locked, also at start. */
+const BUSY_TIMEOUT_MS = 5_000;
+
+/** SQLite's verdict on a file that is not a database, or one whose pages are damaged. */
+function isDamage(error: unknown): boolean {
+  return error instanceof DamagedDatabaseError || /^SQLITE_(CORRUPT|NOTADB)/.test(sqliteCode(error));
+}
+
+function isLocked(error: unknown): boolean {
+  return /^SQLITE_(BUSY|LOCKED)/.test(sqliteCode(error));
+}
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
+/** The quick integrity check found damage that no statement has met yet. */
+class DamagedDatabaseError extends Error {}
+
+export interface CacheDatabaseOptions {
+  /** Hears once of every damaged database that was moved aside for a fresh one; default nowhere. */
+  reportError?: (error: Error) => void;
+  /** Default 5 s. */
+  busyTimeoutMs?: number;
+}
+
 /**
  * The local cache database: settings, the index of the install directory's files and of the chunks in them.
  * One connection for the page's life; every operation is synchronous and SQLite errors reach the caller.
+ *
+ * Apart from the settings, the file is a cache of what is on disk, so damage is never fatal. A file that is not a
+ * database or fails the quick integrity check at start, and one that any later statement finds damaged, is moved
+ * aside (with its -wal and -shm files, under a suffix naming the time) and replaced by a fresh one; the event is
+ * reported once. At start the discovery then indexes everything again by itself; at run time the replaced
+ * callback asks for that discovery, and the statement that met the damage runs again on the fresh file, so its
+ * caller sees an empty cache instead of an error. Settings are lost with the file. A database that another
+ * process keeps locked is no damage: the start fails with a clear message and the file stays where it is.
  */
 export class CacheDatabase {
   private connection: Database.Database | undefined;
   private statements: Statements | undefined;
+  private replacedCallback: (() => void) | undefined;
+  /** A transaction was open on a connection that has since been replaced: it ended with that file. */
+  private isTransactionAbandoned = false;
 
-  constructor(private readonly userDataDir: string) {}
+  constructor(
+    private readonly userDataDir: string,
+    private readonly options: CacheDatabaseOptions = {},
+  ) {}
 
   init(): void {
-    mkdirSync(this.userDataDir, { recursive: true });
-    const connection = new Database(join(this.userDataDir, DATABASE_FILE_NAME));
+    ensureOwnerOnlyDirectory(this.userDataDir);
+    try {
+      this.open();
+    } catch (error) {
+      if (isLocked(error)) {
+        throw new Error(`${DATABASE_FILE_NAME} is locked by another process (is the launcher running twice?)`, {
+          cause: error,
+        });
+      }
+      if (!isDamage(error)) throw error;
+      this.replaceDamaged(error);
+    }
+  }
+
+  /** Runs, on a later turn, after a damaged database met at run time has been replaced by a fresh one. */
+  setReplacedCallback(callback: () => void): void {
+    this.replacedCallback = callback;
+  }
+
+  close(): void {
+    this.connection?.close();
+    this.connection = undefined;
+    this.statements = undefined;
+  }
+
+  private get path(): string {
+    return join(this.userDataDir, DATABASE_FILE_NAME);
+  }
+
+  private open(): void {
+    // Created owner-only before SQLite opens it, since SQLite gives the -wal and -shm files the database's mode.
+    for (const suffix of DATABASE_FILE_SUFFIXES) narrowFileToOwner(this.path + suffix);
+    ensureOwnerOnlyFile(this.path);
+    const connection = new Database(this.path, { timeout: this.options.busyTimeoutMs ?? BUSY_TIMEOUT_MS });
     try {
       // WAL with synchronous NORMAL: the many small commits of hashing and chunk writing cost no fsync each, and a
       // crash or power loss can at worst drop the latest commits, never corrupt the file. Everything here can be
       // rebuilt by a discovery or a repair, so that trade is the right one for a cache.
       connection.pragma("journal_mode = WAL");
       connection.pragma("synchronous = NORMAL");
+      const verdict: unknown = connection.pragma("quick_check", { simple: true });
+      if (verdict !== "ok") throw new DamagedDatabaseError(`quick check: ${String(verdict).slice(0, 200)}`);
       connection.exec(CREATE_SCHEMA);
       this.statements = Object.fromEntries(
         Object.entries(STATEMENTS).map(([name, sql]) => [name, connection.prepare(sql)]),
@@ -112,93 +191,129 @@ export class CacheDatabase {
     this.connection = connection;
   }
 
-  close(): void {
-    this.connection?.close();
-    this.connection = undefined;
-    this.statements = undefined;
+  /** Moves the damaged files aside, opens a fresh database in their place and reports it once. */
+  private replaceDamaged(damage: unknown): void {
+    this.isTransactionAbandoned ||= this.connection?.inTransaction ?? false;
+    try {
+      this.close();
+    } catch {
+      // A damaged file may not even close cleanly; it is moved aside all the same.
+    }
+    const suffix = `.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    for (const name of DATABASE_FILE_SUFFIXES) {
+      if (existsSync(this.path + name)) renameSync(this.path + name, this.path + name + suffix);
+    }
+    this.open();
+    const reason = damage instanceof Error ? damage.message : String(damage);
+    this.options.reportError?.(
+      new Error(`The local cache database was damaged (${reason}); it was moved aside as ${DATABASE_FILE_NAME}${suffix} and is rebuilt`),
+    );
+  }
+
+  /** Runs one operation; when it meets a damaged database, runs it once more on a fresh one. */
+  private guarded<T>(operation: () => T): T {
+    try {
+      return operation();
+    } catch (error) {
+      if (!isDamage(error) || !this.connection) throw error;
+      this.replaceDamaged(error);
+      const callback = this.replacedCallback;
+      if (callback) queueMicrotask(callback);
+      return operation();
+    }
   }
 
   setKeyValue(key: string, value: string | null | undefined): void {
-    this.prepared.setKeyValue.run({ key, value: value ?? null });
+    this.guarded(() => this.prepared.setKeyValue.run({ key, value: value ?? null }));
   }
 
   getKeyValue(key: string): string | undefined {
-    const row = this.prepared.getKeyValue.get({ key }) as { value: string | null } | undefined;
+    const row = this.guarded(() => this.prepared.getKeyValue.get({ key })) as { value: string | null } | undefined;
     return row?.value ?? undefined;
   }
 
   getFile(path: string): FileRecord | undefined {
-    const row = this.prepared.getFile.get({ path }) as FileRow | undefined;
+    const row = this.guarded(() => this.prepared.getFile.get({ path })) as FileRow | undefined;
     return row && { fileId: row.fileId, path: row.path, hash: row.hash ?? undefined, size: row.size };
   }
 
   getAllFiles(): Pick<FileRecord, "fileId" | "path">[] {
-    return this.prepared.getAllFiles.all() as Pick<FileRecord, "fileId" | "path">[];
+    return this.guarded(() => this.prepared.getAllFiles.all()) as Pick<FileRecord, "fileId" | "path">[];
   }
 
   addFile(path: string, size: number): FileRecord {
-    const { lastInsertRowid } = this.prepared.addFile.run({ path, size });
+    const { lastInsertRowid } = this.guarded(() => this.prepared.addFile.run({ path, size }));
     return { fileId: Number(lastInsertRowid), path, size };
   }
 
   updateFileHash(file: FileRecord, hash: string): FileRecord {
     file.hash = hash;
-    this.prepared.updateFileHash.run({ fileId: file.fileId, hash });
+    this.guarded(() => this.prepared.updateFileHash.run({ fileId: file.fileId, hash }));
     return file;
   }
 
   finalizeFile(oldPath: string, newPath: string, hash: string): void {
-    this.prepared.finalizeFile.run({ oldPath, newPath, hash });
+    this.guarded(() => this.prepared.finalizeFile.run({ oldPath, newPath, hash }));
   }
 
   deleteFile(file: Pick<FileRecord, "fileId">): void {
-    const { deleteFileRow, deleteFileChunks } = this.prepared;
     // Both or neither: chunk rows left behind would be taken for those of the next file given this rowid.
     // Inside a caller's open transaction this becomes a savepoint.
-    this.database.transaction(() => {
-      deleteFileRow.run({ fileId: file.fileId });
-      deleteFileChunks.run({ fileId: file.fileId });
-    })();
+    this.guarded(() => {
+      const { deleteFileRow, deleteFileChunks } = this.prepared;
+      this.database.transaction(() => {
+        deleteFileRow.run({ fileId: file.fileId });
+        deleteFileChunks.run({ fileId: file.fileId });
+      })();
+    });
   }
 
   getChunkLocationFromHash(hash: string): LocalChunkLocation | undefined {
-    return this.prepared.getChunkLocationFromHash.get({ hash }) as LocalChunkLocation | undefined;
+    return this.guarded(() => this.prepared.getChunkLocationFromHash.get({ hash })) as LocalChunkLocation | undefined;
   }
 
   getIsChunkAlreadyInFile(file: Pick<FileRecord, "fileId">, hash: string, offset: number): boolean {
-    return this.prepared.getIsChunkAlreadyInFile.get({ fileId: file.fileId, hash, offset }) !== undefined;
+    return this.guarded(() => this.prepared.getIsChunkAlreadyInFile.get({ fileId: file.fileId, hash, offset })) !== undefined;
   }
 
   addChunkToFile(file: Pick<FileRecord, "fileId">, hash: string, offset: number, size: number): void {
-    this.prepared.addChunkToFile.run({ fileId: file.fileId, hash, offset, size });
+    this.guarded(() => this.prepared.addChunkToFile.run({ fileId: file.fileId, hash, offset, size }));
   }
 
   /** Every chunk row of the file, in no defined order. */
   getChunksInFile(file: Pick<FileRecord, "fileId">): RecordedChunk[] {
-    return this.prepared.getChunksInFile.all({ fileId: file.fileId }) as RecordedChunk[];
+    return this.guarded(() => this.prepared.getChunksInFile.all({ fileId: file.fileId })) as RecordedChunk[];
   }
 
   /** Drops the file's rows of this chunk at this offset: the bytes there are not, or no longer, that chunk. */
   deleteChunkFromFile(file: Pick<FileRecord, "fileId">, hash: string, offset: number): void {
-    this.prepared.deleteChunkFromFile.run({ fileId: file.fileId, hash, offset });
+    this.guarded(() => this.prepared.deleteChunkFromFile.run({ fileId: file.fileId, hash, offset }));
   }
 
   /** Empties the file and chunk index; settings stay. */
   resetFileAndChunkDatabase(): void {
-    this.database.exec("DELETE FROM chunks; DELETE FROM files;");
+    this.guarded(() => this.database.exec("DELETE FROM chunks; DELETE FROM files;"));
   }
 
   beginTransaction(): void {
-    this.database.exec("BEGIN TRANSACTION;");
+    this.guarded(() => this.database.exec("BEGIN TRANSACTION;"));
+    this.isTransactionAbandoned = false;
   }
 
   commitTransaction(): void {
-    this.database.exec("COMMIT;");
+    this.guarded(() => {
+      if (this.isTransactionAbandoned && !this.database.inTransaction) return;
+      this.database.exec("COMMIT;");
+    });
+    this.isTransactionAbandoned = false;
   }
 
   /** Ends an open transaction without keeping its changes; nothing when none is open. */
   rollbackTransaction(): void {
-    if (this.database.inTransaction) this.database.exec("ROLLBACK;");
+    this.guarded(() => {
+      if (this.database.inTransaction) this.database.exec("ROLLBACK;");
+    });
+    this.isTransactionAbandoned = false;
   }
 
   private get database(): Database.Database {

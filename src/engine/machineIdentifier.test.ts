@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -60,6 +60,16 @@ describe("loadMachineIdentifier", () => {
     if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(loadMachineIdentifier(dir, () => undefined)).toBe(first);
     expect(loadMachineIdentifier(join(dir, "elsewhere"), () => undefined)).not.toBe(first);
+  });
+
+  it.skipIf(process.platform === "win32")("keeps it in a directory and a file only the user can read", () => {
+    const userDataDir = join(dir, "user data");
+    const first = loadMachineIdentifier(userDataDir, () => undefined);
+    const file = join(userDataDir, FALLBACK_IDENTIFIER_FILE_NAME);
+    expect(statSync(userDataDir).mode & 0o777).toBe(0o700);
+    chmodSync(file, 0o644);
+    expect(loadMachineIdentifier(userDataDir, () => undefined)).toBe(first);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it("replaces a kept identifier that is damaged", () => {

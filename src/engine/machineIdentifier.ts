@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { ensureOwnerOnlyDirectory, narrowFileToOwner } from "./ownerOnly";
 
 /** Kept in the user data directory when the system offers no identifier of its own. */
 export const FALLBACK_IDENTIFIER_FILE_NAME = "launcher_machine_id";
@@ -74,10 +75,18 @@ export function loadMachineIdentifier(
   if (system) return system;
   const file = join(userDataDir, FALLBACK_IDENTIFIER_FILE_NAME);
   const kept = tryRead(() => accept(readFileSync(file, "utf8").trim(), GUID));
-  if (kept) return kept;
+  if (kept) {
+    // The settings cipher key derives from it: an earlier version may have left it readable by others.
+    try {
+      narrowFileToOwner(file);
+    } catch {
+      // Not ours to narrow; it still serves.
+    }
+    return kept;
+  }
   const created = randomUUID();
   try {
-    mkdirSync(userDataDir, { recursive: true });
+    ensureOwnerOnlyDirectory(userDataDir);
     // Written aside and renamed, so an interrupted write never leaves a half identifier behind.
     writeFileSync(`${file}.tmp`, created, { mode: 0o600 });
     renameSync(`${file}.tmp`, file);

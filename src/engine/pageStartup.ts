@@ -42,7 +42,8 @@ export interface EngineOptions {
 
 /**
  * The page start-up's steps after the constants are loaded: the error reporter, then the local database (created
- * when missing), then the settings cipher key. A database that cannot be opened throws, and that stops the start-up.
+ * when missing, replaced when damaged), then the settings cipher key. A database that cannot be opened, or that
+ * another process keeps locked, throws, and that stops the start-up.
  */
 export function startPageFoundation(
   consts: Readonly<LauncherConstants>,
@@ -51,7 +52,9 @@ export function startPageFoundation(
 ): PageFoundation {
   const launcherApi = new LauncherApi(settings, consts);
   launcherApi.installErrorReporter(errorHooks);
-  const db = new CacheDatabase(consts.userDataDir);
+  const db = new CacheDatabase(consts.userDataDir, {
+    reportError: (error) => launcherApi.reportError(toErrorReport(error)),
+  });
   db.init();
   const persistence = new Persistence(db, deriveSettingsCipherKey(loadMachineIdentifier(consts.userDataDir)));
   return { launcherApi, db, persistence };
@@ -94,6 +97,8 @@ export function startPageEngine(
     downloadHandler,
     reportError,
   });
+  // A damaged database met at run time was replaced by an empty one: the file index is rebuilt by a discovery.
+  db.setReplacedCallback(() => fileHandler.resetFileDatabase());
   void user.init();
   packageUpdater.init();
   return { ...foundation, consts, user, fileHandler, manifestHandler, downloadHandler, packageUpdater };

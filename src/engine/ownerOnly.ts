@@ -1,0 +1,39 @@
+// The user data directory holds the database with the user's tokens, encrypted under a key that derives from the
+// machine's identifier, which every local account can read. So on POSIX the directory and the files that hold
+// secrets are the owner's alone: created so, and narrowed at start when an earlier version left them wider.
+// Windows keeps a per-user data directory private through its access lists; modes mean nothing there.
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
+
+const OWNER_ONLY_DIRECTORY = 0o700;
+const OWNER_ONLY_FILE = 0o600;
+
+const isPosix = process.platform !== "win32";
+
+/** Creates the directory (and missing parents) owner-only, or narrows it when it exists. */
+export function ensureOwnerOnlyDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
+  narrow(dir, OWNER_ONLY_DIRECTORY);
+}
+
+/** Narrows an existing file to its owner; a file that does not exist is left so. */
+export function narrowFileToOwner(path: string): void {
+  narrow(path, OWNER_ONLY_FILE);
+}
+
+/** Creates an empty file owner-only when it does not exist, else narrows it. */
+export function ensureOwnerOnlyFile(path: string): void {
+  closeSync(openSync(path, "a", OWNER_ONLY_FILE));
+  narrow(path, OWNER_ONLY_FILE);
+}
+
+function narrow(path: string, mode: number): void {
+  if (!isPosix) return;
+  let current: number;
+  try {
+    current = statSync(path).mode & 0o777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (current !== mode) chmodSync(path, mode);
+}
