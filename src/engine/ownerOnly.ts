@@ -9,6 +9,8 @@ const OWNER_ONLY_FILE = 0o600;
 
 const isPosix = process.platform !== "win32";
 
+const CANNOT_CHANGE_MODE = new Set(["EPERM", "EROFS", "ENOTSUP", "EOPNOTSUPP"]);
+
 /** Creates the directory (and missing parents) owner-only, or narrows it when it exists. */
 export function ensureOwnerOnlyDirectory(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
@@ -35,5 +37,11 @@ function narrow(path: string, mode: number): void {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
-  if (current !== mode) chmodSync(path, mode);
+  if (current === mode) return;
+  try {
+    chmodSync(path, mode);
+  } catch (error) {
+    // A file system without POSIX modes (a FAT or network mount) fixes them itself; the start goes on.
+    if (!CANNOT_CHANGE_MODE.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+  }
 }
