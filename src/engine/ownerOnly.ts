@@ -2,7 +2,7 @@
 // machine's identifier, which every local account can read. So on POSIX the directory and the files that hold
 // secrets are the owner's alone: created so, and narrowed at start when an earlier version left them wider.
 // Windows keeps a per-user data directory private through its access lists; modes mean nothing there.
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, statSync, type Stats } from "node:fs";
 
 const OWNER_ONLY_DIRECTORY = 0o700;
 const OWNER_ONLY_FILE = 0o600;
@@ -17,27 +17,31 @@ export function ensureOwnerOnlyDirectory(dir: string): void {
   narrow(dir, OWNER_ONLY_DIRECTORY);
 }
 
-/** Narrows an existing file to its owner; a file that does not exist is left so. */
+/** Narrows an existing file to its owner; a path that is absent or no file is left as it is. */
 export function narrowFileToOwner(path: string): void {
-  narrow(path, OWNER_ONLY_FILE);
+  narrow(path, OWNER_ONLY_FILE, (stats) => stats.isFile());
 }
 
-/** Creates an empty file owner-only when it does not exist, else narrows it. */
+/** Creates an empty owner-only file when nothing is at the path, else narrows what is there when it is a file. */
 export function ensureOwnerOnlyFile(path: string): void {
-  closeSync(openSync(path, "a", OWNER_ONLY_FILE));
-  narrow(path, OWNER_ONLY_FILE);
+  try {
+    closeSync(openSync(path, "wx", OWNER_ONLY_FILE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  narrowFileToOwner(path);
 }
 
-function narrow(path: string, mode: number): void {
+function narrow(path: string, mode: number, applies: (stats: Stats) => boolean = () => true): void {
   if (!isPosix) return;
-  let current: number;
+  let stats: Stats;
   try {
-    current = statSync(path).mode & 0o777;
+    stats = statSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
-  if (current === mode) return;
+  if (!applies(stats) || (stats.mode & 0o777) === mode) return;
   try {
     chmodSync(path, mode);
   } catch (error) {
