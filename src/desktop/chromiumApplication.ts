@@ -56,8 +56,9 @@ export interface DesktopEnvironment {
 function parseDebugPort(text: string | undefined): number | undefined | Error {
   if (!text) return undefined;
   const port = Number(text);
-  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
-  return new Error(`KELVENDALE_DEBUG_PORT must be a port number from 1 to 65535, not "${text}".`);
+  // 0 lets the browser choose a free port (it names it in the profile's DevToolsActivePort file).
+  if (Number.isInteger(port) && port >= 0 && port <= 65535) return port;
+  return new Error(`KELVENDALE_DEBUG_PORT must be a port number from 1 to 65535, or 0 for any free one, not "${text}".`);
 }
 
 /** The settings of this run, or the reason why the launcher cannot show its windows. */

@@ -1,11 +1,14 @@
 // Runs the built launcher as a user would, headless, with its data in a temporary directory and its DevTools
 // port open on loopback so that a test can drive it from outside.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { getUserDirectories } from "../../src/desktop/paths";
+
+const ATTACH_TIMEOUT_MS = 30_000;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,6 +22,15 @@ export function freePort(): Promise<number> {
 }
 
 /** Where a launcher keeps its data: kept across starts, so a test can start the launcher again on the same data. */
+/** The port the browser wrote down, or nothing while it has not (the launcher removes an old file first). */
+function chosenPort(portFile: string): string {
+  try {
+    return readFileSync(portFile, "utf8").split("\n")[0];
+  } catch {
+    return "";
+  }
+}
+
 export interface LauncherData {
   userDataDir: string;
   /** The launcher's HOME; the default install directory is its "Kelvendale". */
@@ -36,7 +48,6 @@ export function createLauncherData(): LauncherData {
 
 export interface RunningLauncher {
   child: ChildProcess;
-  port: number;
   userDataDir: string;
   home: string;
   output(): string;
@@ -55,21 +66,25 @@ export async function startLauncher(
   data?: LauncherData,
 ): Promise<RunningLauncher> {
   if (!existsSync("dist/main.js")) throw new Error("Run `npm run build` before the end-to-end tests.");
-  const port = await freePort();
   const { userDataDir, home, remove } = data ?? createLauncherData();
+  const launcherEnv: NodeJS.ProcessEnv = {
+    // The page host starts the engine: its requests go to loopback, where nothing listens unless a test says so.
+    KELVENDALE_CONTENT_URL: "http://127.0.0.1:1",
+    KELVENDALE_SITE_URL: "http://127.0.0.1:1",
+    KELVENDALE_PATREON_URL: "http://127.0.0.1:1",
+    ...process.env,
+    HOME: home,
+    KELVENDALE_HEADLESS: "1",
+    KELVENDALE_USER_DATA_DIR: userDataDir,
+    KELVENDALE_DEBUG_PORT: "0",
+    ...env,
+  };
+  // The browser chooses its DevTools port and names it in this file: no other process can take it in between.
+  const profileDir = join(getUserDirectories(process.platform, launcherEnv, home).userData, "browser-profile");
+  const portFile = join(profileDir, "DevToolsActivePort");
+  rmSync(portFile, { force: true });
   const child = spawn(process.execPath, ["dist/main.js", ...args], {
-    env: {
-      // The page host starts the engine: its requests go to loopback, where nothing listens unless a test says so.
-      KELVENDALE_CONTENT_URL: "http://127.0.0.1:1",
-      KELVENDALE_SITE_URL: "http://127.0.0.1:1",
-      KELVENDALE_PATREON_URL: "http://127.0.0.1:1",
-      ...process.env,
-      HOME: home,
-      KELVENDALE_HEADLESS: "1",
-      KELVENDALE_USER_DATA_DIR: userDataDir,
-      KELVENDALE_DEBUG_PORT: String(port),
-      ...env,
-    },
+    env: launcherEnv,
     stdio: ["ignore", "pipe", "pipe"],
     // A process group of its own, so that a kill reaches everything the launcher started.
     detached: process.platform !== "win32",
@@ -79,13 +94,23 @@ export async function startLauncher(
   child.stderr?.on("data", (data) => (output += data));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const attach = async (): Promise<Browser> => {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch (error) {
-        if (attempt >= 100 || child.exitCode !== null) throw new Error(`Could not attach: ${String(error)}\n${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+    // A start on a busy machine (several worktrees test at once) can take a while before the port opens.
+    const deadline = Date.now() + ATTACH_TIMEOUT_MS;
+    let failure: unknown = "the browser named no DevTools port";
+    for (;;) {
+      const port = chosenPort(portFile);
+      if (port) {
+        try {
+          return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        } catch (error) {
+          failure = error;
+        }
       }
+      if (Date.now() > deadline || child.exitCode !== null) {
+        const state = child.exitCode === null ? "still running" : `exited with ${child.exitCode}`;
+        throw new Error(`Could not attach to the launcher (${state}): ${String(failure)}\nIts output:\n${output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
   const kill = async () => {
@@ -100,5 +125,5 @@ export async function startLauncher(
     await exited;
     if (!data) remove();
   };
-  return { child, port, userDataDir, home, output: () => output, exited, attach, kill, stop };
+  return { child, userDataDir, home, output: () => output, exited, attach, kill, stop };
 }
