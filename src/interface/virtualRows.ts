@@ -17,8 +17,6 @@ export interface VirtualRow<T> {
 }
 
 export interface VirtualRows<T> {
-  /** Every row of the list. */
-  rows: Readonly<Ref<readonly T[]>>;
   /** The rows to draw now. */
   visibleRows: Readonly<Ref<VirtualRow<T>[]>>;
   /** The list's padding that stands for the rows not drawn. */
@@ -133,7 +131,7 @@ export function useVirtualRows<T>(
   );
   onBeforeUnmount(detach);
 
-  return { rows, visibleRows, listStyle };
+  return { visibleRows, listStyle };
 }
 
 /** Before the list is laid out (until its first size report): the rows of a window-high view and its overscan. */
