@@ -6,9 +6,8 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
 import { DATABASE_FILE_NAME } from "../src/engine/db";
-import { MAX_MANIFEST_JSON_BYTES } from "../src/engine/manifestHandler";
 import { PackageDownloadState, PackageFlags, type Manifest } from "../src/engine/packageModel";
-import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
+import { gzipBomb, startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 
 const { NotDownloaded, DownloadFailed, UpToDate } = PackageDownloadState;
 
@@ -70,12 +69,6 @@ function collectErrorReports(): string[] {
 /** Where the content server keeps a published document of the catalogue. */
 function publishedPath(path: string): string {
   return join(fixture!.dir, "content", "build", "manifests", fixture!.catalogue.manifestFolder, path);
-}
-
-/** The document as well-formed JSON padded to one byte beyond the bound, gzip'ed into some 65 KB. */
-function gzipBomb(document: object): Buffer {
-  const skeleton = JSON.stringify({ ...document, pad: "" });
-  return gzipSync(skeleton.replace(/"pad":""}$/, `"pad":"${" ".repeat(MAX_MANIFEST_JSON_BYTES + 1 - skeleton.length)}"}`));
 }
 
 const readPublished = (path: string): unknown => JSON.parse(gunzipSync(readFileSync(publishedPath(path))).toString("utf8"));

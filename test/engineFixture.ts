@@ -4,10 +4,12 @@ import { EventEmitter } from "node:events";
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { buildCatalogue, type Catalogue, type ManifestPlatform } from "../dev/catalogue";
 import { writePackageSource, type PackageSourceContent } from "../dev/catalogueSources";
 import { ContentServer } from "../dev/contentServer";
 import { getBuildSettings, type BuildSettings } from "../src/engine/buildSettings";
+import { MAX_MANIFEST_JSON_BYTES } from "../src/engine/manifestHandler";
 import { PackageDownloadState, type LocalPackage } from "../src/engine/packageModel";
 import { startPageEngine, type PageEngine } from "../src/engine/pageStartup";
 import type { LauncherConstants } from "../src/shell/launcherConstants";
@@ -180,4 +182,11 @@ export function startEngine(
     readInstalled: (path) => readFileSync(join(installDir, path)),
     close: () => engine.db.close(),
   };
+}
+
+/** The document as well-formed JSON padded to one byte beyond the manifests' bound: a gzip bomb of some 65 KB. */
+export function gzipBomb(document: object): Buffer {
+  const skeleton = JSON.stringify({ ...document, pad: "" });
+  const padding = " ".repeat(MAX_MANIFEST_JSON_BYTES + 1 - skeleton.length);
+  return gzipSync(skeleton.replace(/"pad":""}$/, `"pad":"${padding}"}`));
 }

@@ -8,7 +8,8 @@ import { buildCatalogue, type Catalogue, type ManifestPlatform } from "../../dev
 import { writePackageSource } from "../../dev/catalogueSources";
 import { ContentServer } from "../../dev/contentServer";
 import { CacheDatabase } from "./db";
-import { MAX_MANIFEST_JSON_BYTES, ManifestHandler } from "./manifestHandler";
+import { gzipBomb } from "../../test/engineFixture";
+import { ManifestHandler } from "./manifestHandler";
 import type { Manifest } from "./packageModel";
 import { deriveSettingsCipherKey, Persistence } from "./persistence";
 
@@ -81,12 +82,8 @@ const manifestPath = "/build/manifests/linux_live/manifest";
 const lastRequest = () => server.requests.at(-1);
 const lastRequestHeaders = (): IncomingHttpHeaders => lastRequest()?.headers ?? {};
 const gz = (document: unknown): Buffer => gzipSync(JSON.stringify(document));
-/** A small gzip file of well-formed JSON one byte longer than the bound: a gzip bomb in its mildest form. */
-const OVERSIZED = (() => {
-  const skeleton = JSON.stringify({ version: 2, chunkUrl: "x", packages: [], files: {}, chunks: {}, pad: "" });
-  const padding = " ".repeat(MAX_MANIFEST_JSON_BYTES + 1 - skeleton.length);
-  return gzipSync(skeleton.replace('"pad":""', `"pad":"${padding}"`));
-})();
+/** Well-formed JSON one byte longer than the bound, from a small gzip file: a gzip bomb in its mildest form. */
+const OVERSIZED = gzipBomb({ version: 2, chunkUrl: "x", packages: [], files: {}, chunks: {} });
 const renamed = (manifest: Manifest, name: string): Manifest => ({
   ...manifest,
   packages: manifest.packages.map((info) => ({ ...info, name })),
