@@ -73,6 +73,8 @@ export class ChunkTaskQueue {
   private activeTask: FileTask | undefined;
   private running = false;
   private readonly fileDescriptors = new Map<string, { isWrite: boolean; fd: number }>();
+  /** Install-relative path -> full path, for the run: a run writes each of a few files hundreds of times. */
+  private readonly fullPaths = new Map<string, string>();
   private fileTaskCompletedCallback: FileTaskCompletedCallback = () => {};
 
   constructor(private readonly options: ChunkTaskQueueOptions) {}
@@ -156,13 +158,12 @@ export class ChunkTaskQueue {
   }
 
   private attemptTask(task: FileTask): FileFailureReason | undefined {
-    const { resolvePath } = this.options;
     // A download file has its final size from the start: a chunk that would grow it is not written at all.
     if (task.toOffset + (task.taskType === "copy" ? task.size : task.buffer.length) > task.toFile.size) return "past-end";
-    const target = resolvePath(task.toFile.path);
+    const target = this.resolvePath(task.toFile.path);
     let bytes: Uint8Array;
     if (task.taskType === "copy") {
-      const source = resolvePath(task.fromPath);
+      const source = this.resolvePath(task.fromPath);
       let read: Buffer;
       try {
         read = readAt(this.getReadFileHandle(source), task.size, task.fromOffset);
@@ -209,6 +210,15 @@ export class ChunkTaskQueue {
     }
   }
 
+  private resolvePath(relativePath: string): string {
+    let full = this.fullPaths.get(relativePath);
+    if (full === undefined) {
+      full = this.options.resolvePath(relativePath);
+      this.fullPaths.set(relativePath, full);
+    }
+    return full;
+  }
+
   private getReadFileHandle(path: string): number {
     return this.getFileHandle(path, false);
   }
@@ -234,6 +244,7 @@ export class ChunkTaskQueue {
   private closeAllFileHandles(): void {
     const entries = [...this.fileDescriptors.values()];
     this.fileDescriptors.clear();
+    this.fullPaths.clear();
     for (const { fd } of entries) closeQuietly(fd);
   }
 }

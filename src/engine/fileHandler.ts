@@ -12,7 +12,7 @@ import { DiscoveryScheduler, type ScheduledDiscovery } from "./discoverySchedule
 import { listInstallDirectory, updateFileHashes } from "./fileDiscovery";
 import { FileHasher } from "./fileHasher";
 import { InstallDirectoryLock } from "./installDirectoryLock";
-import { FileStoreError, isInsideInstallDirectory, isMissingError, resolveInstallPath } from "./installPaths";
+import { FileStoreError, InstallPathCheck, isMissingError, resolveInstallPath } from "./installPaths";
 import { LocalFileList } from "./localFileList";
 
 export type { FileTask, FileTaskCompletedCallback, FileTaskFailure } from "./chunkTaskQueue";
@@ -168,14 +168,15 @@ export class FileHandler {
     return this.hasExecutable(directory);
   }
 
-  /** Whether a write, rename or delete of the path stays inside the install directory once links are followed. */
-  isInsideInstallDirectory(relativePath: string): Promise<boolean> {
-    return isInsideInstallDirectory(this.rootPath, relativePath);
+  /** Whether writes, renames and deletes of the paths stay inside the install directory once links are followed. */
+  areInsideInstallDirectory(relativePaths: string[]): boolean {
+    const check = new InstallPathCheck(this.rootPath);
+    return relativePaths.every((path) => check.isInside(path));
   }
 
   /** Adds the row (hash absent) and the file at its full length; a file that cannot be created leaves neither. */
   async createDownloadFile(path: string, size: number): Promise<FileRecord> {
-    const full = await this.resolvePathInside(path);
+    const [full] = this.resolvePathsInside([path]);
     const record = this.db.addFile(path, size);
     try {
       createWithLength(full, size);
@@ -194,7 +195,7 @@ export class FileHandler {
     this.db.deleteFile(file);
     // A file reached through a link that leads out of the install directory is not ours to delete: only its
     // record goes.
-    if (!(await this.isInsideInstallDirectory(file.path))) {
+    if (!this.areInsideInstallDirectory([file.path])) {
       this.localFiles.remove(file.path);
       return;
     }
@@ -212,8 +213,7 @@ export class FileHandler {
    * leaves the target as it was.
    */
   async finalizeFile(temporaryPath: string, targetPath: string, hash: string): Promise<void> {
-    const temporary = await this.resolvePathInside(temporaryPath);
-    const target = await this.resolvePathInside(targetPath);
+    const [temporary, target] = this.resolvePathsInside([temporaryPath, targetPath]);
     let isTemporaryMissing = false;
     await this.retryUntilDone(async () => {
       await rename(temporary, target).catch((error: unknown) => {
@@ -333,13 +333,14 @@ export class FileHandler {
     return resolveInstallPath(this.rootPath, relativePath);
   }
 
-  /** The full path, for an operation that must not go through a link out of the install directory. */
-  private async resolvePathInside(relativePath: string): Promise<string> {
-    const full = this.resolvePath(relativePath);
-    if (!(await this.isInsideInstallDirectory(relativePath))) {
-      throw new FileStoreError("outside-install-directory", relativePath);
-    }
-    return full;
+  /** The full paths, for an operation that must not go through a link out of the install directory. */
+  private resolvePathsInside(relativePaths: string[]): string[] {
+    const check = new InstallPathCheck(this.rootPath);
+    return relativePaths.map((path) => {
+      const full = this.resolvePath(path);
+      if (!check.isInside(path)) throw new FileStoreError("outside-install-directory", path);
+      return full;
+    });
   }
 
   private deleteRowAt(path: string): void {

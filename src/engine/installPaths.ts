@@ -1,6 +1,6 @@
 // Paths inside the install directory, and the failures of file operations that no retry can mend.
-import { lstat, realpath } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { lstatSync, realpathSync, type Stats } from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 
 export type FileFailureReason =
   /** A copy's source file no longer exists. */
@@ -61,23 +61,80 @@ export function isWithin(directory: string, path: string): boolean {
   return inside === "" || (!inside.startsWith("..") && !isAbsolute(inside));
 }
 
+/** What `InstallPathCheck` remembers of a directory that does not exist. */
+const MISSING = Symbol("missing");
+
 /**
- * Whether writing, renaming or deleting the install-relative path stays inside the install directory once links
- * are followed: the nearest part of the path that exists (the file itself, or the deepest directory on its way)
- * must have its real path inside the install directory's real path. A link that leads nowhere counts as
- * outside, since creating the file would create the link's target.
+ * Whether writing, renaming or deleting install-relative paths stays inside the install directory once links are
+ * followed: the nearest part of a path that exists (the file itself, or the deepest directory on its way) must
+ * have its real path inside the install directory's real path. A link that leads nowhere counts as outside, since
+ * creating the file would create the link's target.
+ *
+ * One check answers for many paths at one moment: the real path of each directory is looked up once and
+ * remembered, so a package of thousands of files costs one look-up per distinct directory plus one lstat per
+ * file. The calls are synchronous, each a few microseconds from the file system's cache, where asynchronous ones
+ * would each take trips through the thread pool. A real path may change while the caller waits, so a check is
+ * made for one moment and then dropped, never kept across waits.
  */
-export async function isInsideInstallDirectory(root: string, relativePath: string): Promise<boolean> {
-  const top = resolve(root);
-  let existing = resolve(resolveInstallPath(root, relativePath));
-  while (!(await lstat(existing).then(() => true, () => false))) {
-    // Nothing of the path exists, not even the install directory: whatever is made goes inside it.
-    if (existing === top) return true;
-    existing = dirname(existing);
+export class InstallPathCheck {
+  private readonly top: string;
+  /** The install directory's real path; null when it has none (a link that leads nowhere). */
+  private realTop: string | null | undefined;
+  /** Directory -> its real path (null when it has none), or MISSING when nothing is there. */
+  private readonly realDirectories = new Map<string, string | null | typeof MISSING>();
+
+  constructor(private readonly root: string) {
+    this.top = resolve(root);
   }
+
+  isInside(relativePath: string): boolean {
+    const full = resolve(resolveInstallPath(this.root, relativePath));
+    const entry = lstatOrUndefined(full);
+    if (!entry) return this.isNearestExistingInside(dirname(full));
+    if (entry.isSymbolicLink()) return this.isRealPathInside(realpathOrNull(full));
+    // An entry that is no link has its directory's real path followed by its own name.
+    const directory = this.realDirectory(dirname(full));
+    return this.isRealPathInside(directory === MISSING || directory === null ? null : join(directory, basename(full)));
+  }
+
+  private isNearestExistingInside(directory: string): boolean {
+    for (let real = this.realDirectory(directory); ; real = this.realDirectory(directory)) {
+      if (real !== MISSING) return this.isRealPathInside(real);
+      // Nothing of the path exists, not even the install directory: whatever is made goes inside it.
+      if (directory === this.top) return true;
+      directory = dirname(directory);
+    }
+  }
+
+  private realDirectory(directory: string): string | null | typeof MISSING {
+    let real = this.realDirectories.get(directory);
+    if (real === undefined) {
+      real = lstatOrUndefined(directory) ? realpathOrNull(directory) : MISSING;
+      this.realDirectories.set(directory, real);
+    }
+    return real;
+  }
+
+  private isRealPathInside(real: string | null): boolean {
+    if (real === null) return false;
+    if (this.realTop === undefined) this.realTop = realpathOrNull(this.top);
+    return this.realTop !== null && isWithin(this.realTop, real);
+  }
+}
+
+/** The entry itself, not what a link leads to; undefined when it cannot be examined. */
+function lstatOrUndefined(path: string): Stats | undefined {
   try {
-    return isWithin(await realpath(top), await realpath(existing));
+    return lstatSync(path);
   } catch {
-    return false;
+    return undefined;
+  }
+}
+
+function realpathOrNull(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
   }
 }

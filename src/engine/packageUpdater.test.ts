@@ -101,7 +101,7 @@ class Harness {
           this.finalized.push(target);
         },
         getIsWorking: () => false,
-        isInsideInstallDirectory: async () => true,
+        areInsideInstallDirectory: () => true,
       },
       db: { getFile: (path: string) => this.records.get(path), getChunksInFile: () => [], deleteChunkFromFile: () => {} },
       manifestHandler: {

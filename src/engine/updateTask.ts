@@ -30,7 +30,7 @@ export type UpdateTaskFileStore = Pick<
   | "addTaskAddChunk"
   | "getIsWorking"
   | "finalizeFile"
-  | "isInsideInstallDirectory"
+  | "areInsideInstallDirectory"
 >;
 
 export type UpdateTaskDatabase = Pick<
@@ -177,9 +177,7 @@ export class UpdateTask {
     }
     // A file under a link that leads out of the install directory fails the package before anything is touched.
     const paths = this.filesToUpdate.flatMap(({ path }) => [path, path + TEMPORARY_SUFFIX]);
-    const { fileHandler } = this.context;
-    for (const path of paths) if (!(await fileHandler.isInsideInstallDirectory(path))) return this.fail();
-    return true;
+    return this.context.fileHandler.areInsideInstallDirectory(paths) || this.fail();
   }
 
   /**
