@@ -374,6 +374,41 @@ describe("what an event carries", () => {
     expect(packageUpdater.getUpdatingPackage()).toBe(held[0]);
   });
 
+  it.each<[string, (fake: FakeEngine, reportMounted: () => void) => Promise<void>]>([
+    [
+      "two progress reports of one turn",
+      async (fake, reportMounted) => {
+        reportMounted();
+        await settle();
+        fake.packages[3].downloadState = Downloading;
+        fake.fireProgress(0.1);
+        fake.packages.unshift(reactive(createLocalPackage("New Scene")) as LocalPackage);
+        fake.fireProgress(0.2);
+      },
+    ],
+    [
+      "state changes of two turns before the view mounted",
+      async (fake, reportMounted) => {
+        fake.setPackageState(fake.packages[3], Downloading);
+        await settle();
+        fake.packages.unshift(reactive(createLocalPackage("New Scene")) as LocalPackage);
+        fake.fireStateChanged();
+        await settle();
+        reportMounted();
+      },
+    ],
+  ])("puts download states on the right records when the list changes between merged events: %s", async (_, run) => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    await run(fake, () => client.reportMounted());
+    await settle();
+    const { packageUpdater } = client.engine;
+    const view = (packages: LocalPackage[]) => packages.map(({ mainManifest, downloadState }) => `${mainManifest.name}:${downloadState}`);
+    expect(view(packageUpdater.getAllPackages())).toEqual(view(fake.packages));
+    expect(view(packageUpdater.getUpdatingPackages())).toEqual(view([fake.packages[4]]));
+  });
+
   it("delivers ready, user working and a discovery's end one by one and in order, between merged runs", async () => {
     const fake = createFakeEngine({ packages: samplePackages(), isUpdaterAndUserReady: false, isWorking: true });
     const bridge = startBridge(fake);

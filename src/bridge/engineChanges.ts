@@ -27,6 +27,16 @@ function concat<T>(first: T[] | undefined, second: T[] | undefined): T[] | undef
   return first && second ? [...first, ...second] : (first ?? second);
 }
 
+/**
+ * Whether `second` may be merged into `first`. The view applies every list change of a set before its download
+ * states and choices, so the places that `first` gives would name other records once `second` changes the list.
+ */
+export function canMergeChanges(first: EngineChanges, second: EngineChanges): boolean {
+  if (!second.packageList) return true;
+  const keys = Object.keys(first.getters ?? {}) as GetterKey[];
+  return !first.downloadStates && !keys.some((key) => getterEntry(key)?.travel.form === "places");
+}
+
 /** The changes of `first` followed by those of `second`, as one: what two merged events carry. */
 export function mergeChanges(first: EngineChanges, second: EngineChanges): EngineChanges {
   const merged: EngineChanges = {};

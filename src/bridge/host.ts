@@ -8,7 +8,7 @@
 // flood the launcher API.
 import { toErrorReport, type ErrorReport } from "../engine/errorReporter";
 import type { LocalPackage } from "../engine/packageModel";
-import { EngineChangeReader, mergeChanges } from "./engineChanges";
+import { canMergeChanges, EngineChangeReader, mergeChanges } from "./engineChanges";
 import type {
   BridgeHostEngine,
   BridgeOperation,
@@ -130,7 +130,7 @@ export class BridgeHost {
   /** The event added, or the last one, merged with it. */
   private addEvent(kind: CallbackKind, changes: EngineChanges, details: CallbackDetails | undefined): CallbackEvent {
     const last = this.queue.at(-1);
-    if (merges(kind, last)) {
+    if (merges(kind, last) && canMergeChanges((last as CallbackEvent).changes, changes)) {
       const merged = last as CallbackEvent;
       return Object.assign(merged, details, { changes: mergeChanges(merged.changes, changes) });
     }
@@ -145,11 +145,14 @@ export class BridgeHost {
     this.scheduleTurnEnd();
   }
 
+  /** The awaited event is the last in the queue; packages that cannot join it follow as a state change of their own. */
   private readAwaitedPackages(): void {
     const event = this.awaitingPackages;
     if (!event) return;
     this.awaitingPackages = undefined;
-    event.changes = mergeChanges(event.changes, this.reader.readPackages());
+    const packages = this.reader.readPackages();
+    if (canMergeChanges(event.changes, packages)) event.changes = mergeChanges(event.changes, packages);
+    else this.queue.push({ kind: "state-changed", changes: packages });
   }
 
   /** One message per turn of the page host, however many callbacks the engine ran in it. */
