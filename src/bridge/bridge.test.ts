@@ -409,6 +409,21 @@ describe("what an event carries", () => {
     expect(view(packageUpdater.getUpdatingPackages())).toEqual(view([fake.packages[4]]));
   });
 
+  it("names the new updating package when a list change puts it where the old one stood", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    fake.state.updatingPackage = fake.packages[3];
+    fake.fireStateChanged();
+    await settle();
+    fake.packages.splice(1, 1);
+    fake.state.updatingPackage = fake.packages[3];
+    fake.fireProgress(0.5);
+    await settle();
+    expect(client.engine.packageUpdater.getUpdatingPackage()?.mainManifest.name).toBe(fake.packages[3].mainManifest.name);
+  });
+
   it("delivers ready, user working and a discovery's end one by one and in order, between merged runs", async () => {
     const fake = createFakeEngine({ packages: samplePackages(), isUpdaterAndUserReady: false, isWorking: true });
     const bridge = startBridge(fake);

@@ -62,6 +62,8 @@ const PLAIN_ENTRIES = GETTER_ENTRIES.filter(({ travel }) => !travel.ofPackages &
 /** Read with the packages: the choices, and the places again, which a changed list may have moved. */
 const PACKAGE_ENTRIES = GETTER_ENTRIES.filter(({ travel }) => travel.ofPackages || travel.form === "place");
 
+const PLACE_ENTRIES = GETTER_ENTRIES.filter(({ travel }) => travel.form === "place");
+
 const NO_STATE = -1;
 
 export class EngineChangeReader {
@@ -138,6 +140,8 @@ export class EngineChangeReader {
     this.packages = [...current];
     this.places = new Map(this.packages.map((localPackage, place) => [localPackage, place]));
     this.byName = new Map(this.packages.map((localPackage) => [localPackage.mainManifest.name, localPackage]));
+    // A place sent before names a record of the old list: the same place may now hold another package.
+    for (const { key } of PLACE_ENTRIES) this.answers.delete(key);
   }
 
   private placeOf(localPackage: LocalPackage | undefined): number {
