@@ -1,12 +1,11 @@
 // The real desktop layer inside the test process, headless, with its DevTools port open for an outside driver.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { ChromiumApplication } from "../../src/desktop/chromiumApplication";
 import { getUserDirectories } from "../../src/desktop/paths";
 import { browserPath } from "./browserRequirement";
-import { freePort } from "./launcherProcess";
 
 export interface DesktopUnderTest {
   application: ChromiumApplication;
@@ -18,13 +17,13 @@ export interface DesktopUnderTest {
 
 export async function startDesktop(): Promise<DesktopUnderTest> {
   const userData = mkdtempSync(join(tmpdir(), "kelvendale-desktop-"));
-  const port = await freePort();
   const exits: number[] = [];
   const application = new ChromiumApplication(
     {
       browserPath: browserPath!,
       headless: true,
-      debugPort: port,
+      // The browser binds a free port itself, so no other process can take it first.
+      debugPort: 0,
       isPackaged: true,
       version: "1.1.0",
       platform: process.platform,
@@ -38,6 +37,7 @@ export async function startDesktop(): Promise<DesktopUnderTest> {
   );
   const refused = await application.start();
   if (refused) throw refused;
+  const port = readFileSync(join(userData, "browser-profile", "DevToolsActivePort"), "utf8").split("\n")[0];
   const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   return {
     application,

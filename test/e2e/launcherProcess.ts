@@ -2,7 +2,6 @@
 // port open on loopback so that a test can drive it from outside.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -10,18 +9,6 @@ import { getUserDirectories } from "../../src/desktop/paths";
 
 const ATTACH_TIMEOUT_MS = 30_000;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Where a launcher keeps its data: kept across starts, so a test can start the launcher again on the same data. */
 /** The port the browser wrote down, or nothing while it has not (the launcher removes an old file first). */
 function chosenPort(portFile: string): string {
   try {
