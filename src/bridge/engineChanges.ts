@@ -19,7 +19,7 @@ export function spliceBetween<T>(old: readonly T[], next: readonly T[]): Splice<
 
 const ENTRIES_BY_KEY = new Map<GetterKey, GetterEntry>(GETTER_ENTRIES.map((entry) => [entry.key, entry]));
 
-export function getterEntry(key: GetterKey): GetterEntry | undefined {
+function getterEntry(key: GetterKey): GetterEntry | undefined {
   return ENTRIES_BY_KEY.get(key);
 }
 

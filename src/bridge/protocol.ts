@@ -42,8 +42,6 @@ export interface EngineChanges {
 }
 
 /** Engine callbacks, forwarded in the order the engine ran them, each with what changed up to that moment. */
-export type EngineEventKind = "user-working" | "state-changed" | "ready" | "progress" | "discovery" | "executable-existence";
-
 export type CallbackEvent =
   | { kind: "user-working" | "state-changed" | "ready" | "executable-existence"; changes: EngineChanges }
   | { kind: "progress"; changes: EngineChanges; fraction: number }
