@@ -220,6 +220,7 @@ export class ChromiumApplication implements DesktopApplication {
     this.quitting = true;
     for (const signal of STOP_SIGNALS) process.off(signal, this.onStopSignal);
     for (const window of [...this.windows]) window.markClosed();
+    this.dialogs.closeChoosers();
     void (this.context ? withTimeout(this.context.close(), 5000) : Promise.resolve()).finally(() => {
       this.dataDirectoryLock?.release();
       this.exit(exitCode);

@@ -56,6 +56,16 @@ describe("the directory chooser", () => {
     await expect(chooser("0:84: execution error: Not authorized to send Apple events. (-1743)\n")).rejects.toThrow(/-1743/);
   });
 
+  it("ends a chooser still open when the launcher closes its dialogs, as a cancel", async () => {
+    const dir = mkdtempSync(join(root, "bin-"));
+    writeFileSync(join(dir, "zenity"), "#!/bin/sh\nexec sleep 30\n");
+    chmodSync(join(dir, "zenity"), 0o755);
+    const dialogs = new Dialogs({ platform: "linux", env: { PATH: `${dir}:/usr/bin:/bin` } });
+    const chosen = dialogs.chooseDirectory("Choose", "");
+    dialogs.closeChoosers();
+    expect(await chosen).toEqual([]);
+  }, 5000);
+
   it("fails when there is no chooser", async () => {
     await expect(new Dialogs({ platform: "linux", env: { PATH: root } }).chooseDirectory("Choose", "")).rejects.toThrow(/zenity or kdialog/);
   });

@@ -1,6 +1,6 @@
 // The desktop's own dialogs: zenity or kdialog on Linux, PowerShell on Windows, osascript on macOS.
 // Texts reach the tools as arguments or environment variables, never as part of a script.
-import { execFile, spawn, spawnSync } from "node:child_process";
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { findOnPath } from "./executables";
 
 interface ToolCommand {
@@ -111,6 +111,9 @@ function chooserFailure(tool: Tool, status: unknown, stderr: string): string | u
 }
 
 export class Dialogs {
+  /** Choosers on screen: they are separate processes, which would outlive a launcher that quits. */
+  private readonly openChoosers = new Set<ChildProcess>();
+
   constructor(private readonly environment: DialogEnvironment) {}
 
   /** Directories only, starting at `defaultPath`; cancelling gives an empty list. */
@@ -121,7 +124,12 @@ export class Dialogs {
     }
     const command = chooserCommand(found.tool, found.file, title, defaultPath);
     return new Promise((resolve, reject) => {
-      execFile(command.file, command.args, this.options(command), (error, stdout, stderr) => {
+      const chooser = execFile(command.file, command.args, this.options(command), (error, stdout, stderr) => {
+        this.openChoosers.delete(chooser);
+        if (chooser.killed) {
+          resolve([]);
+          return;
+        }
         if (!error) {
           resolve(stdout.trim() === "" ? [] : [chosenPath(stdout)]);
           return;
@@ -130,7 +138,13 @@ export class Dialogs {
         if (failure === undefined) resolve([]);
         else reject(new Error(`The directory chooser failed: ${failure || error.message}`));
       });
+      this.openChoosers.add(chooser);
     });
+  }
+
+  /** Ends the choosers still open, each answering as a cancel. */
+  closeChoosers(): void {
+    for (const chooser of this.openChoosers) chooser.kill();
   }
 
   /** Blocks until the user dismisses the box; without a dialog tool the text goes to standard error. */
