@@ -104,10 +104,17 @@ export class ChromiumMainWindow implements MainWindow {
   async loadPage(files: PageFiles): Promise<void> {
     await this.host.serveView(files);
     await this.pageWorker?.stop();
+    // A window the user closed meanwhile gets no page host (nothing would stop it), and what failed on the way
+    // to its closed page is no fault.
+    if (this.closed.fired) return;
     this.pageWorker = startPageWorker(files.pageHostEntry, this.host.channels, (reason) => this.failed.fire(reason));
-    this.viewRelay ??= await createViewRelay(this.page);
-    this.viewRelay.connect(this.pageWorker.view);
-    await this.page.goto(`${VIEW_ORIGIN}/`);
+    try {
+      this.viewRelay ??= await createViewRelay(this.page);
+      this.viewRelay.connect(this.pageWorker.view);
+      await this.page.goto(`${VIEW_ORIGIN}/`);
+    } catch (error) {
+      if (!this.page.isClosed()) throw error;
+    }
   }
 
   /**

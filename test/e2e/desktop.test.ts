@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import type { MainWindow } from "../../src/desktop/application";
 import { describeWithBrowser } from "./browserRequirement";
@@ -42,6 +43,19 @@ describeWithBrowser("the desktop layer's windows", () => {
     expect(window.isDestroyed()).toBe(true);
     await expect.poll(() => allClosed).toBe(1);
     expect(desktop.exits).toEqual([]);
+  });
+
+  it("loads nothing, and fails nothing, when the main window closes while its page loads", async () => {
+    desktop = await startDesktop();
+    const window = await desktop.application.createMainWindow({ width: 1000, height: 760 });
+    const closed = watchClosed(window);
+    const loading = window.loadPage({
+      viewDir: fileURLToPath(new URL("../fixtures/relayView", import.meta.url)),
+      pageHostEntry: new URL("../fixtures/echoPageHostWorker.mjs", import.meta.url),
+    });
+    window.close();
+    await expect(loading).resolves.toBeUndefined();
+    await expect.poll(() => closed.count).toBe(1);
   });
 
   it("closes its windows and quits with a failure status when the browser crashes", async () => {
