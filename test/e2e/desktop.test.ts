@@ -52,6 +52,7 @@ describeWithBrowser("the desktop layer's windows", () => {
     const loading = window.loadPage({
       viewDir: fileURLToPath(new URL("../fixtures/relayView", import.meta.url)),
       pageHostEntry: new URL("../fixtures/echoPageHostWorker.mjs", import.meta.url),
+      documentHeaders: {},
     });
     window.close();
     await expect(loading).resolves.toBeUndefined();
