@@ -10,7 +10,7 @@ import { brotliDecompress } from "node:zlib";
 import { buildCatalogue } from "../dev/catalogue";
 import { pseudoRandomBytes, writePackageSource } from "../dev/catalogueSources";
 import { ContentServer } from "../dev/contentServer";
-import { DECOMPRESSED_PIECE_SIZE, DownloadHandler, type DownloadChunk } from "../src/engine/downloadHandler";
+import { decompressedPieceSize, DownloadHandler, type DownloadChunk } from "../src/engine/downloadHandler";
 import { DATA_DIR, fastest, measure, printComparison, type Measurement } from "./benchmarkTools";
 
 const MiB = 2 ** 20;
@@ -32,7 +32,7 @@ async function plainFetchAndDecompress(objects: RemoteObject[]): Promise<void> {
       const body = new Uint8Array(await (await fetch(object.url)).arrayBuffer());
       for (const chunk of object.chunks) {
         const data = await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size), {
-          chunkSize: DECOMPRESSED_PIECE_SIZE,
+          chunkSize: decompressedPieceSize(chunk.size),
         });
         if (hash("sha256", data, "hex") !== chunk.hash) throw new Error("a chunk does not match its hash");
       }

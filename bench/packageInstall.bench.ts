@@ -18,7 +18,7 @@ import { brotliDecompress, gunzipSync, gzipSync } from "node:zlib";
 import { buildCatalogue } from "../dev/catalogue";
 import { pseudoRandomBytes, writePackageSource } from "../dev/catalogueSources";
 import { ContentServer } from "../dev/contentServer";
-import { DECOMPRESSED_PIECE_SIZE } from "../src/engine/downloadHandler";
+import { decompressedPieceSize } from "../src/engine/downloadHandler";
 import type { Manifest, PackageFile, PackageManifest } from "../src/engine/packageModel";
 import { MANIFEST_PLATFORM } from "../test/engineFixture";
 import {
@@ -177,7 +177,7 @@ async function plainInstall(chunkUrl: string, packageManifest: PackageManifest, 
       const body = new Uint8Array(await (await fetch(chunkUrl + object)).arrayBuffer());
       const descriptors = new Map<string, number>();
       for (const [chunkHash, { offset, size, places }] of chunks) {
-        const data = await decompress(body.subarray(offset, offset + size), { chunkSize: DECOMPRESSED_PIECE_SIZE });
+        const data = await decompress(body.subarray(offset, offset + size), { chunkSize: decompressedPieceSize(size) });
         if (hash("sha256", data, "hex") !== chunkHash) throw new Error("a chunk does not match its hash");
         for (const place of places) {
           let fd = descriptors.get(place.path);

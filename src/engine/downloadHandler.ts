@@ -60,11 +60,20 @@ export interface DownloadHandlerOptions {
 }
 
 const MAX_RUNNING_TASKS = 5;
+/** The smallest piece of Brotli output: a highly compressible chunk still comes back in few trips. */
+const MIN_DECOMPRESSED_PIECE_SIZE = 32 * 1024;
+
 /**
- * Brotli's output comes back to this thread in pieces of this size (most chunks fit in one): the default 16 KiB
- * made that several trips per chunk, and a piece as large as the largest chunk only costs memory.
+ * Brotli's output comes back to this thread in pieces; one piece per chunk is one trip through the thread pool.
+ * A piece of the compressed length holds an incompressible chunk (most of a catalogue of packed media) with a few
+ * bytes to spare, so it is handed on as it is; a compressible one grows in several pieces, which Node joins at
+ * the chunk's exact length. A fixed 128 KiB piece cost, for a chunk of 64 KiB, an allocation of twice its size
+ * and a copy to its own length, and the garbage that forced the collector through the whole heap.
  */
-export const DECOMPRESSED_PIECE_SIZE = 128 * 1024;
+export function decompressedPieceSize(compressedSize: number): number {
+  return Math.min(MAX_CHUNK_SIZE, Math.max(MIN_DECOMPRESSED_PIECE_SIZE, compressedSize));
+}
+
 /** The eleventh failure ends a task. */
 const MAX_FAILED_COUNT = 10;
 
@@ -205,11 +214,11 @@ export class DownloadHandler {
       if (chunk.offset + chunk.size > body.length) throw new Error("body too short for the chunk");
       const output = await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size), {
         maxOutputLength: MAX_CHUNK_SIZE,
-        chunkSize: DECOMPRESSED_PIECE_SIZE,
+        chunkSize: decompressedPieceSize(chunk.size),
       });
-      // A chunk shorter than a piece is a view of a whole piece; the write tasks hold it until the file store
-      // gets to them, so it is copied to its own length instead of keeping the rest of the piece alive.
-      const data = output.buffer.byteLength > output.length ? Buffer.from(output) : output;
+      // A chunk much shorter than its piece (it compressed into less than the smallest piece) is copied to its
+      // own length: the write tasks hold it until the file store gets to them.
+      const data = output.buffer.byteLength - output.length > output.length / 16 ? Buffer.from(output) : output;
       // Brotli has no checksum: without this a damaged object could be recorded as a good chunk.
       if (hash("sha256", data, "hex") !== chunk.hash) throw new Error("chunk does not match its hash");
       this.reportedCounts.set(task, index + 1);
