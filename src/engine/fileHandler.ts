@@ -2,8 +2,8 @@
 // indexes the files in scope (the discovery scheduler decides when), knows and starts the executable, and does
 // every write an update needs: download files, the chunk task queue, finalize and delete.
 import { spawn } from "node:child_process";
-import { closeSync, ftruncateSync, mkdirSync, openSync } from "node:fs";
-import { chmod, readdir, rename, stat, unlink } from "node:fs/promises";
+import { closeSync, ftruncateSync, mkdirSync, openSync, renameSync } from "node:fs";
+import { chmod, readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ChunkTaskQueue, type FileTaskCompletedCallback } from "./chunkTaskQueue";
@@ -215,11 +215,15 @@ export class FileHandler {
   async finalizeFile(temporaryPath: string, targetPath: string, hash: string): Promise<void> {
     const [temporary, target] = this.resolvePathsInside([temporaryPath, targetPath]);
     let isTemporaryMissing = false;
+    // A synchronous rename, as in the chunk task queue: an update finalizes all its files back to back, and a
+    // trip through the thread pool for each costs more than the rename itself.
     await this.retryUntilDone(async () => {
-      await rename(temporary, target).catch((error: unknown) => {
+      try {
+        renameSync(temporary, target);
+      } catch (error) {
         if (!isMissingError(error)) throw error;
         isTemporaryMissing = true;
-      });
+      }
     });
     if (isTemporaryMissing) {
       this.deleteRowAt(temporaryPath);
