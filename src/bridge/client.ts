@@ -212,7 +212,7 @@ class ClientEnd implements BridgeClient {
     );
   }
 
-  /** The section's getters, each answering from the state: lists as new copies, as the engine gives them. */
+  /** The section's getters, each answering from the state as the engine answers: the package list live, choices as copies. */
   private getters<S extends EngineSection>(section: S): SectionGetters<S> {
     const entries = GETTER_ENTRIES.filter((entry) => entry.section === section);
     return Object.fromEntries(
