@@ -146,7 +146,6 @@ describe("a damaged database", () => {
     spoil();
     const damaged = readFileSync(path());
     const reports = reopen();
-    expect(db.getKeyValue("qvx")).toBeUndefined();
     expect(db.getFile("engine/core.pak")).toBeUndefined();
     expect(db.getKeyValue("db_version")).toBe("1");
     const [aside] = movedAside();
@@ -156,6 +155,39 @@ describe("a damaged database", () => {
     expect(reports[0]).toContain(`moved aside as ${aside}`);
     db.close();
     expect(reopen()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "at start",
+      () => {
+        spoilPages(3, 40);
+        return reopen();
+      },
+    ],
+    [
+      "at run time",
+      () => {
+        const reports = reopen();
+        spoilPages(3, 40);
+        const other = new Database(path());
+        other.exec("INSERT INTO keys(key, value) VALUES ('touched', '1');");
+        other.close();
+        expect(db.getChunkLocationFromHash("1".padStart(64, "0"))).toBeUndefined();
+        return reports;
+      },
+    ],
+  ])("keeps the settings that are still readable when it is replaced %s", (_when, spoilAndReplace) => {
+    fillAndClose();
+    // The settings sit in the first pages; only the chunk index behind them is spoilt.
+    const reports = spoilAndReplace();
+    expect(reports).toHaveLength(1);
+    expect(movedAside()).toHaveLength(1);
+    expect(db.getKeyValue("qvx")).toBe("/games/kelvendale");
+    expect(db.getFile("engine/core.pak")).toBeUndefined();
+    db.close();
+    expect(reopen()).toEqual([]);
+    expect(db.getKeyValue("qvx")).toBe("/games/kelvendale");
   });
 
   it("leaves none of its -wal and -shm files beside the fresh one", () => {

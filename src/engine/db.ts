@@ -103,6 +103,28 @@ function sqliteCode(error: unknown): string {
   return typeof code === "string" ? code : "";
 }
 
+interface SettingRow {
+  key: string;
+  value: string | null;
+}
+
+/** The settings rows that a damaged file still gives, as far as it reads; nothing when it gives none. */
+function readableSettings(path: string): SettingRow[] {
+  const rows: SettingRow[] = [];
+  try {
+    // Not read-only: such a connection would leave a -wal and -shm of its own beside the file.
+    const damaged = new Database(path, { fileMustExist: true });
+    try {
+      for (const row of damaged.prepare("SELECT key, value FROM keys;").iterate()) rows.push(row as SettingRow);
+    } finally {
+      damaged.close();
+    }
+  } catch {
+    // What cannot be read is lost with the file.
+  }
+  return rows;
+}
+
 /** The quick integrity check found damage that no statement has met yet. */
 class DamagedDatabaseError extends Error {}
 
@@ -122,8 +144,9 @@ export interface CacheDatabaseOptions {
  * aside (with its -wal and -shm files, under a suffix naming the time) and replaced by a fresh one; the event is
  * reported once. At start the discovery then indexes everything again by itself; at run time the replaced
  * callback asks for that discovery, and the statement that met the damage runs again on the fresh file, so its
- * caller sees an empty cache instead of an error. Settings are lost with the file. A database that another
- * process keeps locked is no damage: the start fails with a clear message and the file stays where it is.
+ * caller sees an empty cache instead of an error. The settings that it still gives are carried over to the fresh
+ * file; the rest are lost with it. A database that another process keeps locked is no damage: the start fails with
+ * a clear message and the file stays where it is.
  */
 export class CacheDatabase {
   private connection: Database.Database | undefined;
@@ -194,6 +217,8 @@ export class CacheDatabase {
   /** Moves the damaged files aside, opens a fresh database in their place and reports it once. */
   private replaceDamaged(damage: unknown): void {
     this.isTransactionAbandoned ||= this.connection?.inTransaction ?? false;
+    // The install directory and the sign-in live among the settings, which often sit in pages that are still sound.
+    const settings = readableSettings(this.path);
     try {
       this.close();
     } catch {
@@ -204,6 +229,9 @@ export class CacheDatabase {
       if (existsSync(this.path + name)) renameSync(this.path + name, this.path + name + suffix);
     }
     this.open();
+    for (const { key, value } of settings) {
+      if (key !== "db_version") this.prepared.setKeyValue.run({ key, value });
+    }
     const reason = damage instanceof Error ? damage.message : String(damage);
     this.options.reportError?.(
       new Error(`The local cache database was damaged (${reason}); it was moved aside as ${DATABASE_FILE_NAME}${suffix} and is rebuilt`),
