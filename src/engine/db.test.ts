@@ -190,6 +190,23 @@ describe("a damaged database", () => {
     expect(db.getKeyValue("qvx")).toBe("/games/kelvendale");
   });
 
+  it("keeps a setting written inside the transaction that ended with the damaged file", () => {
+    fillAndClose();
+    reopen();
+    spoilPages(3, 40);
+    const other = new Database(path());
+    other.exec("INSERT INTO keys(key, value) VALUES ('touched', '1');");
+    other.close();
+    // A token refreshed while the chunk tasks' transaction is open is written inside it.
+    db.beginTransaction();
+    db.setKeyValue("refresh_token", "rotated");
+    expect(db.getChunkLocationFromHash("1".padStart(64, "0"))).toBeUndefined();
+    expect(movedAside()).toHaveLength(1);
+    expect(db.getKeyValue("refresh_token")).toBe("rotated");
+    expect(db.getKeyValue("qvx")).toBe("/games/kelvendale");
+    expect(() => db.commitTransaction()).not.toThrow();
+  });
+
   it("leaves none of its -wal and -shm files beside the fresh one", () => {
     fillAndClose();
     spoilPages(1, 1);

@@ -108,19 +108,31 @@ interface SettingRow {
   value: string | null;
 }
 
-/** The settings rows that a damaged file still gives, as far as it reads; nothing when it gives none. */
-function readableSettings(path: string): SettingRow[] {
+/** The settings rows that a damaged database still gives, as far as it reads; nothing when it gives none. */
+function readableSettings(connection: Database.Database): SettingRow[] {
   const rows: SettingRow[] = [];
   try {
-    // Not read-only: such a connection would leave a -wal and -shm of its own beside the file.
-    const damaged = new Database(path, { fileMustExist: true });
-    try {
-      for (const row of damaged.prepare("SELECT key, value FROM keys;").iterate()) rows.push(row as SettingRow);
-    } finally {
-      damaged.close();
-    }
+    for (const row of connection.prepare("SELECT key, value FROM keys;").iterate()) rows.push(row as SettingRow);
   } catch {
     // What cannot be read is lost with the file.
+  }
+  return rows;
+}
+
+/** `readableSettings` of a file that no connection of ours holds open. */
+function readableSettingsOfFile(path: string): SettingRow[] {
+  let connection: Database.Database;
+  try {
+    // Not read-only: such a connection would leave a -wal and -shm of its own beside the file.
+    connection = new Database(path, { fileMustExist: true });
+  } catch {
+    return [];
+  }
+  const rows = readableSettings(connection);
+  try {
+    connection.close();
+  } catch {
+    // A damaged file may not close cleanly; it is moved aside all the same.
   }
   return rows;
 }
@@ -218,7 +230,8 @@ export class CacheDatabase {
   private replaceDamaged(damage: unknown): void {
     this.isTransactionAbandoned ||= this.connection?.inTransaction ?? false;
     // The install directory and the sign-in live among the settings, which often sit in pages that are still sound.
-    const settings = readableSettings(this.path);
+    // The open connection also gives what was written in its transaction, which ends with the damaged file.
+    const settings = this.connection ? readableSettings(this.connection) : readableSettingsOfFile(this.path);
     try {
       this.close();
     } catch {
