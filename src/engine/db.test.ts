@@ -135,6 +135,14 @@ describe("a damaged database", () => {
     return reports;
   }
 
+  /** Spoils the chunk pages under an open connection; another connection's commit makes it read the file again. */
+  function spoilUnderOpenConnection(): void {
+    spoilPages(3, 40);
+    const other = new Database(path());
+    other.exec("INSERT INTO keys(key, value) VALUES ('touched', '1');");
+    other.close();
+  }
+
   const movedAside = (): string[] => readdirSync(dir).filter((name) => name.includes(".damaged-")).sort();
 
   it.each([
@@ -169,10 +177,7 @@ describe("a damaged database", () => {
       "at run time",
       () => {
         const reports = reopen();
-        spoilPages(3, 40);
-        const other = new Database(path());
-        other.exec("INSERT INTO keys(key, value) VALUES ('touched', '1');");
-        other.close();
+        spoilUnderOpenConnection();
         expect(db.getChunkLocationFromHash("1".padStart(64, "0"))).toBeUndefined();
         return reports;
       },
@@ -193,10 +198,7 @@ describe("a damaged database", () => {
   it("keeps a setting written inside the transaction that ended with the damaged file", () => {
     fillAndClose();
     reopen();
-    spoilPages(3, 40);
-    const other = new Database(path());
-    other.exec("INSERT INTO keys(key, value) VALUES ('touched', '1');");
-    other.close();
+    spoilUnderOpenConnection();
     // A token refreshed while the chunk tasks' transaction is open is written inside it.
     db.beginTransaction();
     db.setKeyValue("refresh_token", "rotated");
@@ -252,10 +254,7 @@ describe("a damaged database", () => {
   it("ends a transaction that was open on the damaged file with it: its commit is no error", () => {
     fillAndClose();
     reopen();
-    spoilPages(3, 40);
-    const other = new Database(path());
-    other.exec("INSERT INTO keys(key, value) VALUES ('touched', '1');");
-    other.close();
+    spoilUnderOpenConnection();
     db.beginTransaction();
     expect(db.getChunkLocationFromHash("1".padStart(64, "0"))).toBeUndefined();
     expect(movedAside()).toHaveLength(1);
