@@ -8,7 +8,7 @@ import type {
   PageFiles,
   UserPath,
 } from "../src/desktop/application";
-import { ShellChannels } from "../src/desktop/channels";
+import { ShellChannels, type SyncHandler } from "../src/desktop/channels";
 
 export class RecordingChannels extends ShellChannels {
   readonly registered: string[] = [];
@@ -23,7 +23,7 @@ export class RecordingChannels extends ShellChannels {
     super.handle(channel, handler);
   }
 
-  override handleSync(channel: string, handler: (value: unknown) => unknown): void {
+  override handleSync<R>(channel: string, handler: SyncHandler<R>): void {
     this.registered.push(channel);
     super.handleSync(channel, handler);
   }

@@ -36,17 +36,39 @@ function errorText(error: unknown): string {
 
 type Listener = (value: unknown) => void;
 type Handler = (value: unknown) => unknown;
+/** The page waits in `Atomics.wait` for the answer, so the answer cannot be a promise: the compiler says so. */
+export type SyncHandler<R> = (value: unknown) => R extends PromiseLike<unknown> ? never : R;
+
+export interface ChannelOptions {
+  /** Where a listener's throw goes once every listener has run; by default to the process's error hooks. */
+  reportListenerError?: (error: unknown) => void;
+}
+
+function rethrowOnNextTurn(error: unknown): void {
+  setImmediate(() => {
+    throw error;
+  });
+}
 
 /** The listeners of one-way messages, by channel, called in the order they were added. */
 class ChannelListeners {
   private readonly byChannel = new Map<string, Listener[]>();
 
+  constructor(private readonly reportError: (error: unknown) => void) {}
+
   add(channel: string, listener: Listener): void {
     this.byChannel.set(channel, [...(this.byChannel.get(channel) ?? []), listener]);
   }
 
+  /** One listener that throws does not keep the others from the message. */
   deliver(channel: string, value: unknown): void {
-    for (const listener of this.byChannel.get(channel) ?? []) listener(value);
+    for (const listener of this.byChannel.get(channel) ?? []) {
+      try {
+        listener(value);
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
   }
 }
 
@@ -62,17 +84,43 @@ function replyOf(channel: string, handler: Handler | undefined, value: unknown):
   }
 }
 
+/** Posts the reply, or, when it cannot be cloned, why not: the page waits for an answer either way. */
+function postReply(port: MessagePort, reply: Reply, envelope: Partial<Extract<ToPage, { kind: "reply" }>> = {}): void {
+  try {
+    port.postMessage({ ...envelope, ...reply });
+  } catch (error) {
+    port.postMessage({ ...envelope, ok: false, error: errorText(error) });
+  }
+}
+
 /** The shell's connection to one page: messages from the shell to that page. */
 export interface PageConnection {
   send(channel: string, value?: unknown): void;
   close(): void;
 }
 
+/**
+ * The answer of a synchronous handler. A promise, or anything else that cannot be posted, becomes an error
+ * answer: the page must always get one, or it waits for ever.
+ */
+function syncReplyOf(channel: string, handler: Handler | undefined, value: unknown): Reply {
+  const reply = replyOf(channel, handler, value);
+  if (reply instanceof Promise) {
+    reply.catch(() => {});
+    return { ok: false, error: `The synchronous handler of "${channel}" answered with a promise` };
+  }
+  return reply;
+}
+
 /** The shell's end: channels are registered once, and serve every page that connects. */
 export class ShellChannels {
-  private readonly listeners = new ChannelListeners();
+  private readonly listeners: ChannelListeners;
   private readonly handlers = new Map<string, Handler>();
   private readonly syncHandlers = new Map<string, Handler>();
+
+  constructor({ reportListenerError = rethrowOnNextTurn }: ChannelOptions = {}) {
+    this.listeners = new ChannelListeners(reportListenerError);
+  }
 
   /** A one-way message from the page. */
   on(channel: string, listener: Listener): void {
@@ -85,7 +133,7 @@ export class ShellChannels {
   }
 
   /** A synchronous request: the page waits until the handler has returned. */
-  handleSync(channel: string, handler: Handler): void {
+  handleSync<R>(channel: string, handler: SyncHandler<R>): void {
     this.syncHandlers.set(channel, handler);
   }
 
@@ -106,10 +154,10 @@ export class ShellChannels {
       this.listeners.deliver(message.channel, message.value);
     } else if (message.kind === "request") {
       void Promise.resolve(replyOf(message.channel, this.handlers.get(message.channel), message.value)).then((reply) =>
-        ends.port.postMessage({ kind: "reply", id: message.id, ...reply } satisfies ToPage),
+        postReply(ends.port, reply, { kind: "reply", id: message.id }),
       );
     } else {
-      ends.syncPort.postMessage(replyOf(message.channel, this.syncHandlers.get(message.channel), message.value));
+      postReply(ends.syncPort, syncReplyOf(message.channel, this.syncHandlers.get(message.channel), message.value));
       const signal = new Int32Array(ends.syncSignal);
       Atomics.store(signal, 0, 1);
       Atomics.notify(signal, 0);
@@ -119,11 +167,15 @@ export class ShellChannels {
 
 /** The page host's end. */
 export class PageChannelEnd {
-  private readonly listeners = new ChannelListeners();
+  private readonly listeners: ChannelListeners;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private nextRequestId = 1;
 
-  constructor(private readonly ends: PortEnds) {
+  constructor(
+    private readonly ends: PortEnds,
+    { reportListenerError = rethrowOnNextTurn }: ChannelOptions = {},
+  ) {
+    this.listeners = new ChannelListeners(reportListenerError);
     ends.port.on("message", (message: ToPage) => this.dispatch(message));
   }
 
