@@ -26,6 +26,7 @@ export type DiscoveryDatabase = Pick<
   | "addChunkToFile"
   | "beginTransaction"
   | "commitTransaction"
+  | "rollbackTransaction"
 >;
 
 export interface ListedFile {
@@ -137,7 +138,7 @@ export interface HashUpdate {
 /**
  * Rebuilds the local file list and the rows from the listed files. Stops early, without a report, when cancelled.
  * A file that cannot be read is left out; a failure of the database is thrown, after the file's transaction has
- * been committed.
+ * been rolled back.
  */
 export async function updateFileHashes(update: HashUpdate, listed: ListedFile[]): Promise<void> {
   const { db, files } = update;
@@ -163,12 +164,27 @@ function deleteUnlistedRows(db: DiscoveryDatabase, listed: ListedFile[]): void {
   const paths = new Set(listed.map((file) => file.path));
   const gone = db.getAllFiles().filter((row) => !paths.has(row.path));
   if (gone.length === 0) return;
-  db.beginTransaction();
-  try {
+  inOneTransaction(db, () => {
     for (const row of gone) db.deleteFile(row);
-  } finally {
-    db.commitTransaction();
+  });
+}
+
+/** Commits what `work` wrote, or, when it throws, rolls it all back and throws that first fault. */
+function inOneTransaction<T>(db: DiscoveryDatabase, work: () => T): T {
+  db.beginTransaction();
+  let result: T;
+  try {
+    result = work();
+  } catch (error) {
+    try {
+      db.rollbackTransaction();
+    } catch {
+      // the first fault is the one that goes on
+    }
+    throw error;
   }
+  db.commitTransaction();
+  return result;
 }
 
 interface ChunkRow {
@@ -238,8 +254,8 @@ class SmallFileReader {
 
 /**
  * Records one file in one transaction: the previous row goes, then the new row, its chunks and its hash. A file
- * that could not be read leaves no row. When the database fails half-way, the new row is taken out again if it
- * can be, so that no half-recorded file is committed, and the failure goes on to the caller.
+ * that could not be read leaves no row. When the database fails half-way, nothing of the file is committed and
+ * the failure goes on to the caller.
  */
 function recordFile(
   db: DiscoveryDatabase,
@@ -248,22 +264,11 @@ function recordFile(
   content: FileContent | undefined,
 ): FileRecord | undefined {
   if (!previous && !content) return undefined;
-  db.beginTransaction();
-  let record: FileRecord | undefined;
-  try {
+  return inOneTransaction(db, () => {
     if (previous) db.deleteFile(previous);
     if (!content) return undefined;
-    record = db.addFile(path, content.size);
+    const record = db.addFile(path, content.size);
     for (const { hash, offset, size } of content.chunks) db.addChunkToFile(record, hash, offset, size);
     return db.updateFileHash(record, content.hash);
-  } catch (error) {
-    try {
-      if (record) db.deleteFile(record);
-    } catch {
-      // the first failure is the one that goes on
-    }
-    throw error;
-  } finally {
-    db.commitTransaction();
-  }
+  });
 }

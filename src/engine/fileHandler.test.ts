@@ -221,6 +221,33 @@ describe("a fault of the database during a discovery", () => {
   });
 });
 
+describe("a file whose indexing fails", () => {
+  it("reports the first fault when ending its transaction fails too, and commits nothing of it", async () => {
+    const store = setUp({ "engine/a.bin": "a" });
+    const previous = store.db.addFile("engine/a.bin", 7);
+    const fault = new Error("disk I/O error");
+    const commit = store.db.commitTransaction.bind(store.db);
+    let failNextCommit = false;
+    vi.spyOn(store.db, "addChunkToFile").mockImplementationOnce(() => {
+      failNextCommit = true;
+      throw fault;
+    });
+    vi.spyOn(store.db, "commitTransaction").mockImplementation(() => {
+      if (!failNextCommit) return commit();
+      failNextCommit = false;
+      throw new Error("the commit failed");
+    });
+    await store.start();
+    failNextCommit = false;
+    expect(store.errors).toEqual([fault]);
+    expectNoTransactionOpen(store);
+    // The earlier row stands until the file is indexed.
+    expect(store.committed((raw) => raw.prepare("SELECT path, size FROM files").all())).toEqual([{ path: previous.path, size: 7 }]);
+    await store.handler.discoverFiles();
+    expect(localPaths(store)).toEqual(["engine/a.bin"]);
+  });
+});
+
 describe("discovery reports", () => {
   it.each<{ name: string; files: Tree; reports: [boolean, number][] }>([
     { name: "no file", files: {}, reports: [[false, 0], [true, 1]] },
