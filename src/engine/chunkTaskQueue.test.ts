@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, rmdirSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFileStoreFixture, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
@@ -348,12 +348,12 @@ describe("delete", () => {
   });
 
   it("neither deletes, renames nor creates through a link out of the install directory", async () => {
-    const store = await startStore();
+    // Indexed as a plain directory, then replaced by a link out of the install directory.
+    const store = await startStore({ "engine/link/f.bin": "indexed" });
     const outside = join(store.dir, "outside");
     writeTree(outside, { "f.bin": "outside", "f.bin.dl": "new" });
-    mkdirSync(join(store.root, "engine"));
+    rmSync(join(store.root, "engine/link"), { recursive: true });
     symlinkSync(outside, join(store.root, "engine/link"));
-    store.handler.getLocalFiles().push(store.db.addFile("engine/link/f.bin", 7));
 
     await store.handler.deleteFile(store.db.getFile("engine/link/f.bin") as FileRecord);
     expect(store.db.getFile("engine/link/f.bin")).toBeUndefined();

@@ -109,9 +109,13 @@ export class FileHandler {
     return this.wasRootPathInitializedToDefault;
   }
 
-  /** The live list, not a copy. */
-  getLocalFiles(): FileRecord[] {
-    return this.localFiles.records;
+  /** The live list, read-only: it changes as files are added and removed. */
+  getLocalFiles(): readonly FileRecord[] {
+    return this.localFiles.all;
+  }
+
+  getLocalFile(path: string): FileRecord | undefined {
+    return this.localFiles.get(path);
   }
 
   /** A chunk task is running or pending. */

@@ -13,23 +13,23 @@ describe("LocalFileList", () => {
     const list = new LocalFileList();
     ["a", "b", "c", "d"].forEach((path, index) => list.add(record(path, index)));
     list.remove(removed);
-    expect(list.records.map(({ path }) => path).sort()).toEqual(kept);
+    expect(list.all.map(({ path }) => path).sort()).toEqual(kept);
     // Every entry that moved can still be removed.
     for (const path of kept) list.remove(path);
-    expect(list.records).toEqual([]);
+    expect(list.all).toEqual([]);
   });
 
-  it("removes entries added to the handed-out list directly, and one added again after its removal", () => {
+  it("looks up by path the entries that moved, and keeps one entry for a path added again", () => {
     const list = new LocalFileList();
-    list.add(record("a", 1));
-    list.records.push(record("b", 2));
-    list.add(record("c", 3));
+    ["a", "b", "c"].forEach((path, index) => list.add(record(path, index)));
     list.remove("a");
+    expect(list.get("a")).toBeUndefined();
+    expect(list.get("c")).toEqual(record("c", 2));
+    list.add(record("b", 4));
+    expect(list.all.map(({ path }) => path).sort()).toEqual(["b", "c"]);
+    expect(list.get("b")).toEqual(record("b", 4));
     list.remove("b");
-    list.add(record("a", 4));
     list.remove("c");
-    expect(list.records).toEqual([record("a", 4)]);
-    list.remove("a");
-    expect(list.records).toEqual([]);
+    expect(list.all).toEqual([]);
   });
 });

@@ -81,6 +81,7 @@ class Harness {
           this.discoveryCallback = discovery;
         },
         getLocalFiles: () => [...this.records.values()],
+        getLocalFile: (path: string) => this.records.get(path),
         resetFileDatabase: () => this.resets++,
         refreshExecutableExistence: async () => {
           this.executableChecks++;

@@ -16,7 +16,7 @@ export interface UpdaterUserService {
 }
 
 export type UpdaterFileStore = UpdateTaskContext["fileHandler"] &
-  Pick<FileHandler, "init" | "resetFileDatabase" | "refreshExecutableExistence" | "holdOffDiscoveries">;
+  Pick<FileHandler, "init" | "getLocalFiles" | "resetFileDatabase" | "refreshExecutableExistence" | "holdOffDiscoveries">;
 
 export interface PackageUpdaterServices {
   user: UpdaterUserService;
@@ -224,7 +224,7 @@ export class PackageUpdater {
       if (this.isRepairing) this.endRepair();
       return;
     }
-    const localFiles = new Map(this.services.fileHandler.getLocalFiles().map((record) => [record.path, record]));
+    const { fileHandler } = this.services;
     const interrupted: LocalPackage[] = [];
     for (const localPackage of this.localPackages) {
       // A queued or running package keeps its state: its task decides at its end, from that state, whether it
@@ -234,11 +234,11 @@ export class PackageUpdater {
       let needsUpdate = false;
       let isInterrupted = false;
       for (const { path, hash } of localPackage.mainManifest.files) {
-        const installed = localFiles.get(path);
+        const installed = fileHandler.getLocalFile(path);
         if (installed?.hash !== undefined) hasInstalledFile = true;
         if (installed?.hash !== hash) {
           needsUpdate = true;
-          if (localFiles.has(path + TEMPORARY_SUFFIX)) isInterrupted = true;
+          if (fileHandler.getLocalFile(path + TEMPORARY_SUFFIX)) isInterrupted = true;
         }
       }
       if (!hasInstalledFile) localPackage.downloadState = PackageDownloadState.NotDownloaded;

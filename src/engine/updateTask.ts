@@ -23,7 +23,7 @@ const RELEASE_AT_QUEUED_TASKS = 125;
 
 export type UpdateTaskFileStore = Pick<
   FileHandler,
-  | "getLocalFiles"
+  | "getLocalFile"
   | "deleteFile"
   | "createDownloadFile"
   | "addTaskCopyChunk"
@@ -167,8 +167,8 @@ export class UpdateTask {
     this.packageManifest = await this.context.manifestHandler.downloadPackageManifest(this.localPackage.mainManifest);
     if (!this.packageManifest) return this.fail();
     this.totalTaskCount = 0;
-    const localFiles = new Map(this.context.fileHandler.getLocalFiles().map((record) => [record.path, record]));
-    this.filesToUpdate = files.filter((file) => localFiles.get(file.path)?.hash !== file.hash);
+    const { fileHandler } = this.context;
+    this.filesToUpdate = files.filter((file) => fileHandler.getLocalFile(file.path)?.hash !== file.hash);
     for (const file of this.filesToUpdate) {
       const chunkList = readChunkList(this.packageManifest, file);
       if (!chunkList || !addImpliedChunkLengths(chunkList, file.size, this.chunkLengths)) return this.fail();
