@@ -37,16 +37,31 @@ export function isMissingError(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+/** None of the names is empty, "." or "..". */
+function areAllPlainNames(names: string[]): boolean {
+  return names.every((name) => name !== "" && name !== "." && name !== "..");
+}
+
 /**
- * The full path of an install-relative path ("/" between names). Paths come from the manifests, so one that is
- * absolute or climbs out of the install directory is refused rather than followed.
+ * A main manifest's path that every platform reads as the same file below the install directory: "/" between
+ * plain names, and no backslash, colon or NUL, which another platform reads as a separator, a drive or a stream.
+ * Stricter than `resolveInstallPath`, which takes any name the local file system holds (a file found on Linux may
+ * carry a colon) and refuses only a path that leaves the install directory here.
+ */
+export function isPortableManifestPath(path: string): boolean {
+  return !/[\\:\0]/.test(path) && areAllPlainNames(path.split("/"));
+}
+
+/**
+ * The full path of an install-relative path ("/" between names), on this platform. Paths come from the manifests
+ * and the database, so one that is absolute or climbs out of the install directory is refused rather than followed.
  */
 export function resolveInstallPath(root: string, relativePath: string): string {
   const names = relativePath.split(/[\\/]/);
   const full = join(root, relativePath);
   if (
     isAbsolute(relativePath) ||
-    names.some((name) => name === "" || name === "." || name === "..") ||
+    !areAllPlainNames(names) ||
     resolve(full) === resolve(root) ||
     !isWithin(resolve(root), resolve(full))
   ) {

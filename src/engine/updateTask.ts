@@ -6,6 +6,7 @@ import type { CacheDatabase, FileRecord } from "./db";
 import type { ChunkReport, DownloadChunk, DownloadHandler } from "./downloadHandler";
 import { FileStoreError, type FileHandler, type FileTaskFailure } from "./fileHandler";
 import type { ManifestHandler } from "./manifestHandler";
+import { isPortableManifestPath } from "./installPaths";
 import {
   PackageDownloadState,
   type ChunkLocation,
@@ -50,17 +51,8 @@ export interface UpdateTaskContext {
   triggerProgressChangedCallback(fraction: number): void;
 }
 
-/**
- * A path of the main manifest that may be joined to the install directory: relative, "/" between non-empty names,
- * none of them "." or "..", and nothing that another platform reads as a separator, a drive or a stream.
- */
-export function isSafeInstallPath(path: string): boolean {
-  if (/[\\:\0]/.test(path)) return false;
-  return path.split("/").every((name) => name !== "" && name !== "." && name !== "..");
-}
-
 function isSafePackageFile(file: PackageFile): boolean {
-  return isSafeInstallPath(file.path) && Number.isSafeInteger(file.size) && file.size >= 0;
+  return isPortableManifestPath(file.path) && Number.isSafeInteger(file.size) && file.size >= 0;
 }
 
 function isNonNegativeInteger(value: unknown): value is number {
