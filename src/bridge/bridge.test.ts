@@ -8,6 +8,7 @@ import { createFakeEngine, createLocalPackage, samplePackages, type FakeEngine }
 import { connectBridgeClient, type BridgeClient } from "./client";
 import type { InterfaceEngine } from "./engineApi";
 import { BridgeHost } from "./host";
+import { OPERATIONS, type OperationTable } from "./operationTable";
 import type { HostMessage, ViewMessage } from "./protocol";
 
 const { NotDownloaded, Downloading, DownloadFailed, UpToDate, UpdateAvailable } = PackageDownloadState;
@@ -474,12 +475,33 @@ describe("what an event carries", () => {
   });
 });
 
+describe("the operation table", () => {
+  it("holds exactly the interface's operations, each argument with a kind its parameter can take", () => {
+    const { "user.logout": _left, ...missing } = OPERATIONS;
+    // @ts-expect-error an operation of the interface without its entry
+    void (missing satisfies OperationTable);
+    // @ts-expect-error a misspelled operation
+    void ({ ...OPERATIONS, "user.logut": { args: [], ends: "command" } } satisfies OperationTable);
+    const textForPackage = { ...OPERATIONS, "packageUpdater.removePackage": { args: ["text"], ends: "reply" } } as const;
+    // @ts-expect-error a package named as any text
+    void (textForPackage satisfies OperationTable);
+    const commandForReply = { ...OPERATIONS, "shellBridge.openFolderBrowser": { args: ["text"], ends: "command" } } as const;
+    // @ts-expect-error a reply taken for a command
+    void (commandForReply satisfies OperationTable);
+    // @ts-expect-error a misspelled call
+    const call: ViewMessage = { type: "call", operation: "user.startLogn", args: [] };
+    expect(call.type).toBe("call");
+  });
+});
+
 describe("what the host accepts from the view", () => {
   it.each<[string, unknown]>([
     ["no object", "hello"],
     ["an unknown type", { type: "eval", code: "1" }],
     ["an operation the interface does not use", { type: "call", operation: "db.clear", args: [] }],
     ["a name from the prototype", { type: "call", operation: "constructor", args: [] }],
+    ["a misspelled operation", { type: "call", operation: "user.startLogn", args: [] }],
+    ["an operation that replies, sent with an id as a command", { type: "call", operation: "user.logout", args: [], id: 1 }],
     ["an argument of the wrong type", { type: "call", operation: "fileHandler.setQvxToolPath", args: [42] }],
     ["too many arguments", { type: "call", operation: "user.startLogin", args: ["now"] }],
     ["arguments that are no list", { type: "call", operation: "user.logout", args: "all" }],

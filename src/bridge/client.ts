@@ -12,9 +12,14 @@ import type { Callback, InterfaceEngine } from "./engineApi";
 import { toErrorReport } from "../engine/errorReporter";
 import { PackageDownloadState, type LocalPackage } from "../engine/packageModel";
 import { GETTER_ENTRIES, type EngineSection, type GetterKey, type SectionGetters } from "./getterTable";
+import {
+  OPERATIONS,
+  type OperationEntry,
+  type OperationName,
+  type OperationSection,
+  type SectionOperations,
+} from "./operationTable";
 import type {
-  BridgeOperation,
-  BridgeOperations,
   BridgeTransport,
   CallbackEvent,
   EngineChanges,
@@ -192,24 +197,41 @@ class ClientEnd implements BridgeClient {
     }
   }
 
-  private command<K extends BridgeOperation>(operation: K, ...args: BridgeOperations[K]): void {
-    this.transport.post({ type: "call", operation, args });
-  }
-
-  private request<T, K extends BridgeOperation = BridgeOperation>(operation: K, ...args: BridgeOperations[K]): Promise<T> {
+  /** Posts the call; one that replies resolves with the engine's answer, or rejects with its failure. */
+  private call(operation: OperationName, args: unknown[], replies: boolean): Promise<unknown> {
+    if (!replies) {
+      this.transport.post({ type: "call", operation, args });
+      return Promise.resolve();
+    }
     const id = this.nextCallId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pendingReplies.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    return new Promise((resolve, reject) => {
+      this.pendingReplies.set(id, { resolve, reject });
       this.transport.post({ type: "call", operation, args, id });
     });
   }
 
-  /** For operations whose completion is a callback: it runs once, when the engine calls back. */
-  private requestCallback(operation: "packageUpdater.repairInstallation" | "fileHandler.launchExecutable", callback: Callback): void {
-    this.request<void>(operation).then(
-      () => this.runEach([callback], (run) => run()),
-      (error: unknown) => this.reportError(error),
-    );
+  /**
+   * The section's operations, each sending its call as `OPERATIONS` says: packages by name; a command returns
+   * nothing; a "callback" operation runs its callback once, when the engine has called back.
+   */
+  private operations<S extends OperationSection>(section: S): SectionOperations<S> {
+    const entries = Object.entries(OPERATIONS).filter(([name]) => name.startsWith(`${section}.`));
+    const method = (name: OperationName, { args: kinds, ends }: OperationEntry) => (...args: unknown[]) => {
+      if (ends === "callback") {
+        const callback = args[0] as Callback;
+        this.call(name, [], true).then(
+          () => this.runEach([callback], (run) => run()),
+          (error: unknown) => this.reportError(error),
+        );
+        return;
+      }
+      const sent = args.map((arg, place) => (kinds[place] === "package" ? (arg as LocalPackage).mainManifest.name : arg));
+      const answer = this.call(name, sent, ends === "reply");
+      return ends === "reply" ? answer : undefined;
+    };
+    return Object.fromEntries(
+      entries.map(([name, entry]) => [name.slice(section.length + 1), method(name as OperationName, entry)]),
+    ) as unknown as SectionOperations<S>;
   }
 
   /** The section's getters, each answering from the state as the engine answers: the package list live, choices as copies. */
@@ -225,20 +247,20 @@ class ClientEnd implements BridgeClient {
 
   private createEngine(consts: InterfaceEngine["consts"]): InterfaceEngine {
     const { state } = this;
-    const name = (localPackage: LocalPackage) => localPackage.mainManifest.name;
+    const fileOperations = this.operations("fileHandler");
     return {
       consts: Object.freeze({ ...consts }),
       user: {
         ...this.getters("user"),
+        ...this.operations("user"),
         setIsWorkingCallback: (callback) => {
           this.isWorkingCallbacks.push(callback);
           this.runEach([callback], (run) => run());
         },
-        startLogin: () => this.command("user.startLogin"),
-        logout: () => this.command("user.logout"),
       },
       packageUpdater: {
         ...this.getters("packageUpdater"),
+        ...this.operations("packageUpdater"),
         addStateChangedCallback: (callback) => {
           this.stateChangedCallbacks.push(callback);
         },
@@ -249,13 +271,10 @@ class ClientEnd implements BridgeClient {
         setProgressChangedCallback: (callback) => {
           this.progressCallback = callback;
         },
-        enqueuePackageUpdate: (localPackage) => this.command("packageUpdater.enqueuePackageUpdate", name(localPackage)),
-        cancelPackageUpdate: (localPackage) => this.request("packageUpdater.cancelPackageUpdate", name(localPackage)),
-        removePackage: (localPackage) => this.request("packageUpdater.removePackage", name(localPackage)),
-        repairInstallation: (callback) => this.requestCallback("packageUpdater.repairInstallation", callback),
       },
       fileHandler: {
         ...this.getters("fileHandler"),
+        ...fileOperations,
         addFileDiscoveryCallback: (callback) => {
           this.discoveryCallbacks.push(callback);
         },
@@ -263,20 +282,14 @@ class ClientEnd implements BridgeClient {
           this.executableExistenceCallback = callback;
         },
         setQvxToolPath: (path) => {
-          // The engine takes the path at once, and the caller reads it back at once; the next event confirms it.
+          // The engine takes the path at once, and the caller reads it back at once. A path the host refuses
+          // (one the chooser never answered: only a view that goes round the settings dialog sends one) is
+          // reported there and stays in the view until the install directory next changes.
           state["fileHandler.getQvxToolPath"] = path;
-          this.command("fileHandler.setQvxToolPath", path);
+          fileOperations.setQvxToolPath(path);
         },
-        isDirectoryEmptyOrContainsQvxTool: (directory) =>
-          this.request("fileHandler.isDirectoryEmptyOrContainsQvxTool", directory),
-        launchExecutable: (callback) => this.requestCallback("fileHandler.launchExecutable", callback),
       },
-      shellBridge: {
-        openFolderBrowser: (defaultPath) => this.request("shellBridge.openFolderBrowser", defaultPath),
-        minimizeWindow: () => this.command("shellBridge.minimizeWindow"),
-        closeWindow: () => this.command("shellBridge.closeWindow"),
-        openSite: () => this.command("shellBridge.openSite"),
-      },
+      shellBridge: this.operations("shellBridge"),
     };
   }
 }

@@ -2,16 +2,16 @@
 // created (in the same turn as the engine's start), and turns every call into an ordered event carrying what the
 // interface's getters would read then and did not read at the event before (see `GETTERS`). Events wait until the
 // view has mounted its components, so the view sees the sequence it would have seen had it been created in that
-// same turn. The view may ask for the operations of `BridgeOperations` only, each with checked arguments, and may
+// same turn. The view may ask for the operations of `OPERATIONS` only, each argument checked by its kind, and may
 // only set an install directory that the user chose: the path decides where the launcher writes and what it runs.
 // What the view makes the error reporter send is bounded in number and size, so a view in a failure loop cannot
 // flood the launcher API.
 import { toErrorReport, type ErrorReport } from "../engine/errorReporter";
 import type { LocalPackage } from "../engine/packageModel";
 import { canMergeChanges, EngineChangeReader, mergeChanges } from "./engineChanges";
+import { findOperation, type ArgumentKind, type OperationEntry, type OperationName } from "./operationTable";
 import type {
   BridgeHostEngine,
-  BridgeOperation,
   BridgeTransport,
   CallbackEvent,
   EngineChanges,
@@ -46,13 +46,19 @@ class Refusal extends Error {}
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
-interface Operation {
-  /** One check per argument; the call must carry exactly these. */
-  args: ((value: unknown) => boolean)[];
-  /** Present for operations that reply: the result, or a rejection. */
-  run(args: unknown[]): Promise<unknown> | void;
-  replies: boolean;
+/** A call the view may make: a known operation, one text per argument, and an id exactly when it replies. */
+function isWellFormedCall(operation: OperationEntry, args: unknown, id: unknown): args is string[] {
+  const hasId = typeof id === "number" && Number.isSafeInteger(id);
+  return (
+    Array.isArray(args) &&
+    args.length === operation.args.length &&
+    args.every(isText) &&
+    hasId === (operation.ends !== "command")
+  );
 }
+
+/** An engine section's methods, called by the name the operation travels under. */
+type MethodsByName = Record<string, (...args: unknown[]) => unknown>;
 
 export interface BridgeHostOptions {
   /** The clock of the limit on the view's error reports. */
@@ -74,7 +80,16 @@ export class BridgeHost {
   private readonly chosenDirectories = new Set<string>();
   private readonly viewReports = { windowStart: Number.NEGATIVE_INFINITY, count: 0 };
   private readonly now: () => number;
-  private readonly operations: Record<BridgeOperation, Operation>;
+  /** What the engine's method is given for an argument of each kind; a throw of `Refusal` refuses the call. */
+  private readonly argumentChecks: Record<ArgumentKind, (value: string) => unknown> = {
+    text: (value) => value,
+    package: (name) => this.findPackage(name),
+    installDirectory: (path) => this.checkInstallDirectory(path),
+  };
+  /** What the host learns from an operation's answer before the view gets it. */
+  private readonly answerHooks: Partial<Record<OperationName, (value: unknown) => void>> = {
+    "shellBridge.openFolderBrowser": (paths) => this.recordChosenDirectories(paths as string[]),
+  };
 
   constructor(
     private readonly engine: BridgeHostEngine,
@@ -83,7 +98,6 @@ export class BridgeHost {
     { now = Date.now }: BridgeHostOptions = {},
   ) {
     this.now = now;
-    this.operations = this.createOperations();
     this.reader = new EngineChangeReader(engine);
     this.baseline = this.reader.readAll();
     this.registerEngineCallbacks();
@@ -215,34 +229,40 @@ export class BridgeHost {
   }
 
   private onCall({ operation: name, args, id }: Record<string, unknown>): void {
-    const operation = isText(name) && Object.hasOwn(this.operations, name) ? this.operations[name as BridgeOperation] : undefined;
+    const operation = findOperation(name);
     if (!operation) return this.refuse("an operation that the interface does not use");
-    const hasId = typeof id === "number" && Number.isSafeInteger(id);
-    if (
-      !Array.isArray(args) ||
-      args.length !== operation.args.length ||
-      !operation.args.every((check, place) => check(args[place])) ||
-      hasId !== operation.replies
-    ) {
-      return this.refuse(`${name} with arguments it does not take`);
-    }
+    if (!isWellFormedCall(operation, args, id)) return this.refuse(`${name as string} with arguments it does not take`);
     const session = this.session;
+    const replies = operation.ends !== "command";
     const reply = (event: { value?: unknown } | { error: ErrorReport }) => {
       if (session === this.session) this.enqueueReply({ kind: "reply", id: id as number, ...event });
     };
     try {
-      const result = operation.run(args);
-      if (operation.replies) {
+      const result = this.run(name as OperationName, operation, args);
+      if (replies) {
+        const hook = this.answerHooks[name as OperationName];
         Promise.resolve(result).then(
-          (value) => reply(value === undefined ? {} : { value }),
+          (value) => {
+            hook?.(value);
+            reply(value === undefined ? {} : { value });
+          },
           (error: unknown) => reply({ error: toErrorReport(error) }),
         );
       }
     } catch (error) {
       if (error instanceof Refusal) this.refuse(error.message);
       else this.reportError(toErrorReport(error));
-      if (operation.replies) reply({ error: toErrorReport(error) });
+      if (replies) reply({ error: toErrorReport(error) });
     }
+  }
+
+  /** Calls the engine's method with the checked arguments; a "callback" operation ends when the engine calls back. */
+  private run(name: OperationName, operation: OperationEntry, args: string[]): unknown {
+    const [section, method] = name.split(".") as [keyof BridgeHostEngine, string];
+    const methods = this.engine[section] as unknown as MethodsByName;
+    const values = args.map((value, place) => this.argumentChecks[operation.args[place]](value));
+    if (operation.ends === "callback") return new Promise<void>((resolve) => methods[method](resolve));
+    return methods[method](...values);
   }
 
   private onViewError(report: unknown): void {
@@ -286,50 +306,7 @@ export class BridgeHost {
     throw new Refusal("an install directory that the directory chooser did not answer");
   }
 
-  private createOperations(): Record<BridgeOperation, Operation> {
-    const { user, packageUpdater, fileHandler, shellBridge } = this.engine;
-    const command = (run: (args: unknown[]) => void, args: Operation["args"] = []): Operation => ({ args, run, replies: false });
-    const request = (run: (args: unknown[]) => Promise<unknown>, args: Operation["args"] = []): Operation => ({
-      args,
-      run,
-      replies: true,
-    });
-    const whenCalledBack = (start: (callback: () => void) => void) => new Promise<void>((resolve) => start(resolve));
-    return {
-      "user.startLogin": command(() => user.startLogin()),
-      "user.logout": command(() => user.logout()),
-      "packageUpdater.enqueuePackageUpdate": command(
-        ([name]) => packageUpdater.enqueuePackageUpdate(this.findPackage(name as string)),
-        [isText],
-      ),
-      "packageUpdater.cancelPackageUpdate": request(
-        ([name]) => packageUpdater.cancelPackageUpdate(this.findPackage(name as string)),
-        [isText],
-      ),
-      "packageUpdater.removePackage": request(
-        ([name]) => packageUpdater.removePackage(this.findPackage(name as string)),
-        [isText],
-      ),
-      "packageUpdater.repairInstallation": request(() =>
-        whenCalledBack((callback) => packageUpdater.repairInstallation(callback)),
-      ),
-      "fileHandler.setQvxToolPath": command(
-        ([path]) => fileHandler.setQvxToolPath(this.checkInstallDirectory(path as string)),
-        [isText],
-      ),
-      "fileHandler.isDirectoryEmptyOrContainsQvxTool": request(
-        ([directory]) => fileHandler.isDirectoryEmptyOrContainsQvxTool(directory as string),
-        [isText],
-      ),
-      "fileHandler.launchExecutable": request(() => whenCalledBack((callback) => fileHandler.launchExecutable(callback))),
-      "shellBridge.openFolderBrowser": request(async ([defaultPath]) => {
-        const paths = await shellBridge.openFolderBrowser(defaultPath as string);
-        for (const path of paths) this.chosenDirectories.add(path);
-        return paths;
-      }, [isText]),
-      "shellBridge.minimizeWindow": command(() => shellBridge.minimizeWindow()),
-      "shellBridge.closeWindow": command(() => shellBridge.closeWindow()),
-      "shellBridge.openSite": command(() => shellBridge.openSite()),
-    };
+  private recordChosenDirectories(paths: string[]): void {
+    for (const path of paths) this.chosenDirectories.add(path);
   }
 }

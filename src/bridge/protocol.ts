@@ -3,6 +3,7 @@
 // Host events carry changes, never a copy of the whole state: see `GETTERS`.
 import type { InterfaceEngine, InterfacePackageUpdater } from "./engineApi";
 import type { GetterKey } from "./getterTable";
+import type { OperationName } from "./operationTable";
 import type { ErrorReport } from "../engine/errorReporter";
 import type { PackageInfo } from "../engine/packageModel";
 import type { LauncherConstants } from "../shell/launcherConstants";
@@ -56,32 +57,13 @@ export type HostMessage =
   | { type: "init"; consts: Pick<LauncherConstants, "platform" | "version">; changes: EngineChanges }
   | { type: "events"; events: HostEvent[] };
 
-/** The operations the view may ask for, with the arguments each takes. */
-export interface BridgeOperations {
-  "user.startLogin": [];
-  "user.logout": [];
-  "packageUpdater.enqueuePackageUpdate": [name: string];
-  "packageUpdater.cancelPackageUpdate": [name: string];
-  "packageUpdater.removePackage": [name: string];
-  "packageUpdater.repairInstallation": [];
-  "fileHandler.setQvxToolPath": [path: string];
-  "fileHandler.isDirectoryEmptyOrContainsQvxTool": [directory: string];
-  "fileHandler.launchExecutable": [];
-  "shellBridge.openFolderBrowser": [defaultPath: string];
-  "shellBridge.minimizeWindow": [];
-  "shellBridge.closeWindow": [];
-  "shellBridge.openSite": [];
-}
-
-export type BridgeOperation = keyof BridgeOperations;
-
 export type ViewMessage =
   /** The view's first word: it is ready to receive the start state. */
   | { type: "hello" }
   /** The root view and every component are mounted: the host delivers what it held back, then goes live. */
   | { type: "mounted" }
   /** `id` is set for operations that reply. */
-  | { type: "call"; operation: BridgeOperation; args: unknown[]; id?: number }
+  | { type: "call"; operation: OperationName; args: unknown[]; id?: number }
   /** An uncaught error or unhandled rejection of the view. */
   | { type: "error"; report: ErrorReport };
 
