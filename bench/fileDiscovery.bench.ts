@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { join } from "node:path";
 import { CacheDatabase } from "../src/engine/db";
 import { FileHandler } from "../src/engine/fileHandler";
+import { discoveriesEnded } from "../test/fileStoreFixture";
 import { DATA_DIR, fastest, measure, prepareDataSet, printComparison, seededRandom, type Measurement } from "./benchmarkTools";
 
 const PER_DIRECTORY = 100;
@@ -38,7 +39,7 @@ async function discover(db: CacheDatabase, root: string): Promise<FileHandler> {
     () => {},
     () => {},
   );
-  await handler.waitForDiscovery();
+  await discoveriesEnded(handler);
   return handler;
 }
 

@@ -5,6 +5,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmS
 import { join } from "node:path";
 import { CacheDatabase } from "../src/engine/db";
 import { FileHandler } from "../src/engine/fileHandler";
+import { discoveriesEnded } from "../test/fileStoreFixture";
 import {
   DATA_DIR,
   fastest,
@@ -86,7 +87,7 @@ async function firstIndex(root: string, expectedFiles: number): Promise<Measurem
         () => {},
         () => {},
       );
-      await handler.waitForDiscovery();
+      await discoveriesEnded(handler);
     });
     if (handler.getLocalFiles().length !== expectedFiles) throw new Error("the discovery missed files");
     return figure;

@@ -35,6 +35,14 @@ export interface FileStoreFixture {
   close(): void;
 }
 
+/**
+ * Resolves once no discovery runs or waits to run, however many were requested meanwhile: work held off from
+ * discoveries begins only then.
+ */
+export function discoveriesEnded(handler: Pick<FileHandler, "holdOffDiscoveries">): Promise<void> {
+  return handler.holdOffDiscoveries(async () => {});
+}
+
 export function writeTree(root: string, files: Tree): void {
   for (const [path, content] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -87,7 +95,7 @@ export function createFileStoreFixture(
           for (const listener of taskListeners) listener(report);
         },
       );
-      await handler.waitForDiscovery();
+      await discoveriesEnded(handler);
     },
     committed,
     countCommittedChunks: () =>

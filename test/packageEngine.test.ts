@@ -13,6 +13,7 @@ import { loadMachineIdentifier } from "../src/engine/machineIdentifier";
 import { PackageDownloadState, PackageFlags, type Manifest, type PackageManifest } from "../src/engine/packageModel";
 import { deriveSettingsCipherKey, Persistence } from "../src/engine/persistence";
 import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
+import { discoveriesEnded } from "./fileStoreFixture";
 
 const { NotDownloaded, UpdateAvailable, DownloadFailed, UpToDate } = PackageDownloadState;
 const KiB = 1024;
@@ -420,7 +421,7 @@ describe("failures", () => {
       if (!done && fraction > 0) cancel ??= engine.packageUpdater.cancelPackageUpdate(engine.package("Scene B"));
     });
     engine.fileHandler.resetFileDatabase();
-    await engine.fileHandler.waitForDiscovery();
+    await discoveriesEnded(engine.fileHandler);
     await cancel;
     expect(installTree(engine).filter((path) => path.endsWith(".dl"))).toEqual([]);
     expect(engine.package("Scene B").downloadState).toBe(UpdateAvailable);

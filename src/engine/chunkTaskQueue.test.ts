@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFileStoreFixture, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
+import { createFileStoreFixture, discoveriesEnded, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
 import type { FileRecord } from "./db";
 
 let fixture: FileStoreFixture | undefined;
@@ -249,7 +249,7 @@ describe("chunk task queue", () => {
     await vi.waitFor(() => expect(events).toContain("task 0"));
     store.handler.addTaskAddChunk(sha256(chunk(1)), target, 0, chunk(1));
     void store.handler.discoverFiles();
-    await store.handler.waitForDiscovery();
+    await discoveriesEnded(store.handler);
     expect(events).toEqual(["discovery done", "task 0", "task 0", "discovery done"]);
   });
 });

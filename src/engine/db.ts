@@ -187,7 +187,10 @@ export class CacheDatabase {
     }
   }
 
-  /** Runs, on a later turn, after a damaged database met at run time has been replaced by a fresh one. */
+  /**
+   * Runs after a damaged database met at run time has been replaced by a fresh one: as a microtask, once the
+   * synchronous work that met the damage has ended, before any other event is handled.
+   */
   setReplacedCallback(callback: () => void): void {
     this.replacedCallback = callback;
   }

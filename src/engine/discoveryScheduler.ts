@@ -64,15 +64,6 @@ export class DiscoveryScheduler {
     }
   }
 
-  /** Resolves once no discovery runs or waits to run, however many were requested meanwhile. */
-  async waitForDiscovery(): Promise<void> {
-    let awaited: Promise<void>;
-    do {
-      awaited = this.latestDiscovery;
-      await awaited;
-    } while (awaited !== this.latestDiscovery);
-  }
-
   private async run(generation: number): Promise<void> {
     const isCancelled = (): boolean => generation !== this.discoveryGeneration;
     if (isCancelled()) return;

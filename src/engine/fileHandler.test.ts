@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildCatalogue } from "../../dev/catalogue";
 import { writePackageSource } from "../../dev/catalogueSources";
-import { createFileStoreFixture, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
+import { createFileStoreFixture, discoveriesEnded, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
 import type { FileRecord } from "./db";
 import { MIN_CHUNK_SIZE } from "./fastcdc";
 import { FileHandler } from "./fileHandler";
@@ -57,7 +57,7 @@ describe("install directory", () => {
 
     const second = new FileHandler({ db: store.db, defaultDownloadDir: "/elsewhere", reportError: (error) => store.errors.push(error) });
     second.init(() => {}, () => {});
-    await second.waitForDiscovery();
+    await discoveriesEnded(second);
     expect(second.getQvxToolPath()).toBe(store.root);
     expect(second.getWasQVXToolPathJustSetToDefault()).toBe(false);
   });
@@ -70,7 +70,7 @@ describe("install directory", () => {
     await expect.poll(() => existenceCalls).toBe(1); // the check at the start
     const reportsBefore = store.reports.length;
     store.handler.setQvxToolPath(store.root);
-    await store.handler.waitForDiscovery();
+    await discoveriesEnded(store.handler);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(store.reports.length).toBe(reportsBefore);
     expect(existenceCalls).toBe(1);
@@ -82,7 +82,7 @@ describe("install directory", () => {
     const other = join(store.dir, "other");
     writeTree(other, { "Kelvendale.sh": "#!/bin/sh\n", "kelvendale/new.bin": "new" });
     store.handler.setQvxToolPath(other);
-    await store.handler.waitForDiscovery();
+    await discoveriesEnded(store.handler);
     await store.handler.refreshExecutableExistence();
     expect(store.db.getKeyValue("qvx")).toBe(other);
     expect(localPaths(store)).toEqual(["Kelvendale.sh", "kelvendale/new.bin"]);
@@ -386,7 +386,7 @@ describe("hash update", () => {
     expect(store.db.getFile("engine/data.bin")?.hash).toBe(sha256("first"));
 
     store.handler.resetFileDatabase();
-    await store.handler.waitForDiscovery();
+    await discoveriesEnded(store.handler);
     expect(store.db.getFile("engine/data.bin")?.hash).toBe(sha256("other"));
   });
 

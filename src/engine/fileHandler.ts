@@ -270,11 +270,6 @@ export class FileHandler {
     return this.discoveries.holdOffDiscoveries(work);
   }
 
-  /** Resolves once no discovery runs or waits to run, however many were requested meanwhile. */
-  waitForDiscovery(): Promise<void> {
-    return this.discoveries.waitForDiscovery();
-  }
-
   getExecutableName(): string {
     if (this.platform === "win32") return "Kelvendale.exe";
     if (this.platform === "linux") return "Kelvendale.sh";

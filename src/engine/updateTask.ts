@@ -114,19 +114,19 @@ function isStaleCopy({ task, reason }: FileTaskFailure): boolean {
 }
 
 export class UpdateTask {
-  packageManifest: PackageManifest | undefined;
-  filesToUpdate: PackageFile[] = [];
+  private packageManifest: PackageManifest | undefined;
+  private filesToUpdate: PackageFile[] = [];
   /** Each entry is the chunk list of the file at the same index of `filesToUpdate`. */
   private chunkLists: ChunkReference[][] = [];
   /** Chunk hash -> the length that the chunk lists give it; a chunk of another length is never written. */
   private readonly chunkLengths = new Map<string, number>();
-  activeFileIndex = -1;
+  private activeFileIndex = -1;
   /** The active file's ".dl" record, once its chunk tasks are queued. */
-  activeFileHandle: FileRecord | undefined;
+  private activeFileHandle: FileRecord | undefined;
   /** For the active file: chunk hash -> the offsets in its ".dl" file where the downloaded chunk goes. */
-  chunksWaitingDownload: Map<string, number[]> | undefined;
-  totalTaskCount = 1;
-  completedTaskCount = 0;
+  private chunksWaitingDownload: Map<string, number[]> | undefined;
+  private totalTaskCount = 1;
+  private completedTaskCount = 0;
   private filesDone: { resolve: () => void; reject: (error: unknown) => void } | undefined;
 
   constructor(
@@ -151,7 +151,7 @@ export class UpdateTask {
   }
 
   /** True when the files can be processed; otherwise the package has failed and nothing was touched. */
-  async prepareUpdateTask(): Promise<boolean> {
+  private async prepareUpdateTask(): Promise<boolean> {
     const { files } = this.localPackage.mainManifest;
     // The paths decide where files are written and deleted: one that leaves the install directory fails the
     // whole package before anything is touched.
@@ -177,7 +177,7 @@ export class UpdateTask {
    * queueing itself never waits, so a next file begun inside the file store's callback queues its first copies
    * before that callback returns.
    */
-  async startNextFileInActiveTask(): Promise<void> {
+  private async startNextFileInActiveTask(): Promise<void> {
     for (;;) {
       const index = this.activeFileIndex + 1;
       if (index >= this.filesToUpdate.length) {
@@ -241,7 +241,7 @@ export class UpdateTask {
    * Unless the package failed, every ".dl" file replaces its target, recorded with the manifest's hash; after the
    * core package the files that no package lists go. A failed package keeps its ".dl" files for a retry.
    */
-  async finalizeActiveTask(): Promise<void> {
+  private async finalizeActiveTask(): Promise<void> {
     if (this.localPackage.downloadState === PackageDownloadState.DownloadFailed) return;
     let isComplete = true;
     for (const file of this.filesToUpdate) {

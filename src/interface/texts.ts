@@ -60,8 +60,6 @@ export const Texts = Object.freeze({
   CoreNotDownloaded: "Kelvendale is not downloaded",
 });
 
-export type TextKey = keyof typeof Texts;
-
 /** Puts the value in place of the first "{0}". */
 export function formatText(text: string, value: string): string {
   return text.replace("{0}", () => value);
