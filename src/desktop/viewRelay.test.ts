@@ -16,8 +16,19 @@ describe("the size of a view's message", () => {
     expect(isLongerThan(value, length - 1)).toBe(true);
   });
 
-  it("stops early on a huge message", () => {
-    const huge = Array.from({ length: 1_000_000 }, () => ({ text: "abcd" }));
+  it.each([
+    ["many small items", 1_000_000, "abcd"],
+    ["a few long items", 1_000, "x".repeat(1_000)],
+  ])("stops at the limit on a huge message of %s, without reading the rest", (_case, count, text) => {
+    let reads = 0;
+    const item = {
+      get text() {
+        reads++;
+        return text;
+      },
+    };
+    const huge = Array.from({ length: count }, () => item);
     expect(isLongerThan(huge, 1024)).toBe(true);
+    expect(reads).toBeLessThanOrEqual(2);
   });
 });

@@ -18,6 +18,9 @@ export interface DesktopUnderTest {
 export async function startDesktop(): Promise<DesktopUnderTest> {
   const userData = mkdtempSync(join(tmpdir(), "kelvendale-desktop-"));
   const exits: number[] = [];
+  let exited: () => void = () => {};
+  /** Settles when the application has closed its browser and released its data directory, and would exit. */
+  const exit = new Promise<void>((resolve) => (exited = resolve));
   const application = new ChromiumApplication(
     {
       browserPath: browserPath!,
@@ -33,7 +36,10 @@ export async function startDesktop(): Promise<DesktopUnderTest> {
       env: process.env,
       runsAsRoot: process.getuid?.() === 0,
     },
-    (code) => exits.push(code),
+    (code) => {
+      exits.push(code);
+      exited();
+    },
   );
   const refused = await application.start();
   if (refused) throw refused;
@@ -46,7 +52,7 @@ export async function startDesktop(): Promise<DesktopUnderTest> {
     close: async () => {
       await driver.close().catch(() => undefined);
       application.quit();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await exit;
       rmSync(userData, { recursive: true, force: true });
     },
   };

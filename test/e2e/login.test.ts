@@ -38,6 +38,7 @@ describeWithBrowser("the login window", () => {
       clientId: "test-client",
     });
     handler.setMainWindow(recordingMain);
+    watchLoginWindowCloses();
   });
   afterAll(async () => {
     await desktop?.close();
@@ -61,10 +62,34 @@ describeWithBrowser("the login window", () => {
     return page;
   }
 
-  /** Waits a little after the first answer, so that a second one would be seen. */
+  /** Login windows whose close a handler listens for, and how many of those closes it has handled. */
+  const loginWindowCloses = { watched: 0, handled: 0 };
+
+  /** A listener added right after each of the handler's own close listeners, which therefore runs after it. */
+  function watchLoginWindowCloses(): void {
+    const { application } = desktop;
+    const createLoginWindow = application.createLoginWindow.bind(application);
+    application.createLoginWindow = async (options) => {
+      const window = await createLoginWindow(options);
+      const onClosed = window.onClosed.bind(window);
+      window.onClosed = (listener) => {
+        onClosed(listener);
+        loginWindowCloses.watched++;
+        onClosed(() => loginWindowCloses.handled++);
+      };
+      return window;
+    };
+  }
+
+  /**
+   * The answers once the handler has handled its login window's close: the close is the last thing that could
+   * make it answer a second time.
+   */
   async function answers(): Promise<unknown[]> {
     await expect.poll(() => responses.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect
+      .poll(() => loginWindowCloses.watched > 0 && loginWindowCloses.handled === loginWindowCloses.watched, { timeout: 10_000 })
+      .toBe(true);
     return responses;
   }
 

@@ -43,8 +43,11 @@ describeWithBrowser("the relay between a page host and its view", () => {
     expect(relayed).toEqual([{ hello: "from the view" }, { after: "the oversized ones" }]);
 
     await page.goto(`${elsewhere.origin}/`);
-    await page.evaluate(() => (window as unknown as Record<string, (message: unknown) => void>)["kelvendaleViewToHost"]!({ from: "elsewhere" }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(relayed).toEqual([{ hello: "from the view" }, { after: "the oversized ones" }]);
+    await page.evaluate(() => (window as unknown as Record<string, (message: unknown) => Promise<void>>)["kelvendaleViewToHost"]!({ from: "elsewhere" }));
+    // The view, loaded again, greets the same page host: had the other page's message been relayed, it would
+    // have come first.
+    await page.goto(`${VIEW_ORIGIN}/`);
+    await expect.poll(() => relayed.length).toBe(3);
+    expect(relayed).toEqual([{ hello: "from the view" }, { after: "the oversized ones" }, { hello: "from the view" }]);
   });
 });

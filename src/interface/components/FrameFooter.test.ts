@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PackageDownloadState as S, PackageFlags } from "../../engine/packageModel";
 import { createFakeEngine, createLocalPackage } from "../testing/fakeEngine";
 import { mountWithEngine } from "../testing/mountWithEngine";
+import { hoveredTooltip } from "../testing/tooltips";
 import { Texts } from "../texts";
 import FrameFooter from "./FrameFooter.vue";
 
@@ -48,11 +49,8 @@ function button(mounted: Mounted) {
 }
 
 /** Rests the pointer on the button's wrapper past the tooltip's delay; the open tooltip's text, if one opened. */
-async function hoverTooltip(mounted: Mounted): Promise<string | undefined> {
-  await mounted.wrapper.find(".frame-footer__action-wrapper").trigger("mouseenter");
-  await new Promise((resolve) => setTimeout(resolve, 150));
-  await mounted.flush();
-  return document.body.querySelector(".v-tooltip.v-overlay--active .v-overlay__content")?.textContent?.trim();
+function hoverTooltip(mounted: Mounted): Promise<string | undefined> {
+  return hoveredTooltip(mounted.wrapper.find(".frame-footer__action-wrapper").element, mounted.flush);
 }
 
 type Click = "launch" | "enqueue core" | "retry" | "nothing";

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createLocalPackage, createFakeEngine, type FakeEngineOptions } from "../testing/fakeEngine";
 import type { GeneralDialogOptions } from "../generalDialog";
 import { mountWithEngine } from "../testing/mountWithEngine";
+import { hoveredTooltip } from "../testing/tooltips";
 import SettingsDialog from "./SettingsDialog.vue";
 
 let cleanup: () => void = () => {};
@@ -31,17 +32,7 @@ async function openSettings(options: FakeEngineOptions = {}) {
     await mounted.flush();
   };
   /** Hovers the element that carries a button's tooltip; the tooltip's text, or undefined when none opens. */
-  const tooltipOf = async (button: "change" | "repair") => {
-    vi.useFakeTimers();
-    element(`${button}-holder`)!.dispatchEvent(new MouseEvent("mouseenter"));
-    await vi.advanceTimersByTimeAsync(150);
-    vi.useRealTimers();
-    await mounted.flush();
-    const text = document.body.querySelector(".v-tooltip.v-overlay--active .v-overlay__content")?.textContent?.trim();
-    element(`${button}-holder`)!.dispatchEvent(new MouseEvent("mouseleave"));
-    await mounted.flush();
-    return text;
-  };
+  const tooltipOf = (button: "change" | "repair") => hoveredTooltip(element(`${button}-holder`)!, mounted.flush);
   const isDisabled = (button: "change" | "repair") => element(button)!.hasAttribute("disabled");
   return { ...mounted, element, waitDialog, directoryField, requests, answer, setUpdating, tooltipOf, isDisabled };
 }
