@@ -17,7 +17,7 @@ import type { Callback, InterfaceEngine } from "./engineApi";
 import type { LocalPackage } from "../engine/packageModel";
 
 export type ArgumentKind = "text" | "package" | "installDirectory";
-export type OperationEnd = "command" | "reply" | "callback";
+type OperationEnd = "command" | "reply" | "callback";
 
 export type OperationSection = Exclude<keyof InterfaceEngine, "consts">;
 

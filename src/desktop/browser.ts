@@ -37,7 +37,7 @@ function usualLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
  * Distribution scripts that start the browser with switches and API keys of their own (Debian's reads
  * /etc/chromium.d): the launcher starts the browser binary they wrap, so that its own switches are the only ones.
  */
-export const BROWSER_WRAPPERS: Record<string, string> = {
+const BROWSER_WRAPPERS: Record<string, string> = {
   "/usr/bin/chromium": "/usr/lib/chromium/chromium",
 };
 

@@ -1,7 +1,7 @@
 // Per-user directories by each platform's convention.
 import { posix, win32 } from "node:path";
 
-export const APPLICATION_NAME = "KelvendaleLauncher";
+const APPLICATION_NAME = "KelvendaleLauncher";
 
 export interface UserDirectories {
   /** The launcher's own per-user data directory. */

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { Readable, Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
-export const UPDATE_CONFIG_FILE = "app-update.json";
+const UPDATE_CONFIG_FILE = "app-update.json";
 
 /** How long a fetch may take, body included, and how large its body may be. */
 export interface FetchLimits {
@@ -169,7 +169,7 @@ async function download(release: Release, target: string, limits: FetchLimits): 
 }
 
 /** The path of the verified newer release, or nothing when there is none or no feed is configured. */
-export async function fetchNewerRelease(options: SelfUpdaterOptions): Promise<{ version: string; path: string } | undefined> {
+async function fetchNewerRelease(options: SelfUpdaterOptions): Promise<{ version: string; path: string } | undefined> {
   const limits = options.limits ?? DEFAULT_LIMITS;
   const feed = await readFeedAddress(options.installDir);
   if (!feed) return undefined;

@@ -12,7 +12,7 @@ const TO_HOST = "kelvendaleViewToHost";
  * The largest message the view may send, in characters of its JSON text. The view sends commands and error
  * reports, a few kilobytes at most; anything larger is dropped here, before it is copied to the page host's thread.
  */
-export const MAX_VIEW_MESSAGE_CHARS = 256 * 1024;
+const MAX_VIEW_MESSAGE_CHARS = 256 * 1024;
 
 /** Whether the JSON text of `value` would be longer than `limit`, found without writing it out. */
 export function isLongerThan(value: unknown, limit: number): boolean {

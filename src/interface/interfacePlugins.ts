@@ -8,7 +8,7 @@ import { Texts } from "./texts";
 import { darkTheme } from "./theme";
 
 /** The controls kit as the launcher uses it: every component and directive, the dark theme, the "mdi" icons. */
-export function createLauncherVuetify(options: Pick<VuetifyOptions, "display"> = {}) {
+function createLauncherVuetify(options: Pick<VuetifyOptions, "display"> = {}) {
   return createVuetify({
     ...options,
     components,

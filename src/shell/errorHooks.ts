@@ -1,7 +1,7 @@
 // The shell process's own failures; the page host has hooks of its own.
 
 /** What the error box shows: the stack, else the message. */
-export function errorBoxContent(error: unknown): string {
+function errorBoxContent(error: unknown): string {
   if (error instanceof Error) return error.stack || error.message;
   if (typeof error === "object" && error !== null) {
     const { stack, message } = error as { stack?: unknown; message?: unknown };

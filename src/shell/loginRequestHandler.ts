@@ -8,7 +8,7 @@ import { Channel } from "./channelNames";
 export type LoginSettings = Pick<BuildSettings, "patreonAuthorizeUrl" | "redirectUrl" | "clientId">;
 
 /** The target is the redirect address when it has the address's origin and lies at or below its path. */
-export function isRedirectAddress(target: string, redirectAddress: string): boolean {
+function isRedirectAddress(target: string, redirectAddress: string): boolean {
   let url: URL;
   let address: URL;
   try {
@@ -23,7 +23,7 @@ export function isRedirectAddress(target: string, redirectAddress: string): bool
 }
 
 /** The code of a captured redirect, accepted only when it carries this login's own state. */
-export function authorizationCode(target: string, state: string): string | undefined {
+function authorizationCode(target: string, state: string): string | undefined {
   const query = new URL(target).searchParams;
   return query.get("state") === state ? query.get("code") || undefined : undefined;
 }
