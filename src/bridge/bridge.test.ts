@@ -501,7 +501,7 @@ describe("what the host accepts from the view", () => {
     ["an operation the interface does not use", { type: "call", operation: "db.clear", args: [] }],
     ["a name from the prototype", { type: "call", operation: "constructor", args: [] }],
     ["a misspelled operation", { type: "call", operation: "user.startLogn", args: [] }],
-    ["an operation that replies, sent with an id as a command", { type: "call", operation: "user.logout", args: [], id: 1 }],
+    ["a command sent with an id, as if it replied", { type: "call", operation: "user.logout", args: [], id: 1 }],
     ["an argument of the wrong type", { type: "call", operation: "fileHandler.setQvxToolPath", args: [42] }],
     ["too many arguments", { type: "call", operation: "user.startLogin", args: ["now"] }],
     ["arguments that are no list", { type: "call", operation: "user.logout", args: "all" }],
