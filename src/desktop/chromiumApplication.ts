@@ -176,12 +176,13 @@ export class ChromiumApplication implements DesktopApplication {
       platform: this.settings.platform,
       initialPage: INITIAL_PAGE,
     };
-    const profileDir = browserProfileDir(launch.userDataDir);
-    // Owner-only, with the user data directory above it: the launcher's secrets live there.
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    // Before anything in the directory is touched: it may be another launcher's.
     const lock = lockDataDirectory(launch.userDataDir);
     if (lock instanceof Error) return lock;
     this.dataDirectoryLock = lock;
+    const profileDir = browserProfileDir(launch.userDataDir);
+    // Owner-only, with the user data directory above it: the launcher's secrets live there.
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
     const portFile = join(profileDir, "DevToolsActivePort");
     await rm(portFile, { force: true });
     await applyProfilePreferences(profileDir);
