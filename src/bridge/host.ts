@@ -6,7 +6,7 @@
 // only set an install directory that the user chose: the path decides where the launcher writes and what it runs.
 // What the view makes the error reporter send is bounded in number and size, so a view in a failure loop cannot
 // flood the launcher API.
-import { toErrorReport, type ErrorReport } from "../engine/errorReporter";
+import { MAX_REPORT_TEXT, toErrorReport, type ErrorReport } from "../engine/errorReporter";
 import type { LocalPackage } from "../engine/packageModel";
 import { canMergeChanges, EngineChangeReader, mergeChanges } from "./engineChanges";
 import type {
@@ -24,7 +24,6 @@ type ViewPhase = "absent" | "starting" | "live";
 
 /** What the view may make the error reporter send: a handful of small reports a minute, refusals included. */
 const MAX_VIEW_REPORTS_PER_MINUTE = 5;
-const MAX_REPORT_TEXT = 4 * 1024;
 const MINUTE_MS = 60_000;
 
 type CallbackKind = CallbackEvent["kind"];
