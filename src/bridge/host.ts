@@ -25,6 +25,8 @@ type ViewPhase = "absent" | "starting" | "live";
 /** What the view may make the error reporter send: a handful of small reports a minute, refusals included. */
 const MAX_VIEW_REPORTS_PER_MINUTE = 5;
 const MINUTE_MS = 60_000;
+/** The interface waits on a handful of calls at most; script in the view that floods them must not grow the host. */
+const MAX_CALLS_WAITING = 64;
 
 type CallbackKind = CallbackEvent["kind"];
 /** What a progress or discovery report adds to its event. */
@@ -72,6 +74,7 @@ export class BridgeHost {
   /** Directories that the chooser answered during this run: with the default, the only ones the view may set. */
   private readonly chosenDirectories = new Set<string>();
   private readonly viewReports = { windowStart: Number.NEGATIVE_INFINITY, count: 0 };
+  private callsWaiting = 0;
   private readonly now: () => number;
   private readonly operations: Record<BridgeOperation, Operation>;
 
@@ -230,12 +233,18 @@ export class BridgeHost {
       if (session === this.session) this.enqueueReply({ kind: "reply", id: id as number, ...event });
     };
     try {
+      if (operation.replies && this.callsWaiting >= MAX_CALLS_WAITING) {
+        throw new Refusal(`a call while ${MAX_CALLS_WAITING} calls wait`);
+      }
       const result = operation.run(args);
       if (operation.replies) {
-        Promise.resolve(result).then(
-          (value) => reply(value === undefined ? {} : { value }),
-          (error: unknown) => reply({ error: toErrorReport(error) }),
-        );
+        this.callsWaiting++;
+        Promise.resolve(result)
+          .finally(() => this.callsWaiting--)
+          .then(
+            (value) => reply(value === undefined ? {} : { value }),
+            (error: unknown) => reply({ error: toErrorReport(error) }),
+          );
       }
     } catch (error) {
       if (error instanceof Refusal) this.refuse(error.message);
@@ -280,9 +289,9 @@ export class BridgeHost {
    * The install directory decides where the launcher writes, and the executable it starts: the view may only
    * pick one that the user chose in the chooser during this run, or the default.
    */
-  private checkInstallDirectory(path: string): string {
+  private checkInstallDirectory(path: string, what = "an install directory"): string {
     if (path === this.engine.consts.defaultDownloadDir || this.chosenDirectories.has(path)) return path;
-    throw new Refusal("an install directory that the directory chooser did not answer");
+    throw new Refusal(`${what} that the directory chooser did not answer`);
   }
 
   private createOperations(): Record<BridgeOperation, Operation> {
@@ -317,7 +326,8 @@ export class BridgeHost {
         [isText],
       ),
       "fileHandler.isDirectoryEmptyOrContainsQvxTool": request(
-        ([directory]) => fileHandler.isDirectoryEmptyOrContainsQvxTool(directory as string),
+        // Only what may become the install directory: the answer would tell the view what lies anywhere else.
+        ([directory]) => fileHandler.isDirectoryEmptyOrContainsQvxTool(this.checkInstallDirectory(directory as string, "a directory")),
         [isText],
       ),
       "fileHandler.launchExecutable": request(() => whenCalledBack((callback) => fileHandler.launchExecutable(callback))),
