@@ -167,8 +167,9 @@ export class ChromiumApplication implements DesktopApplication {
   }
 
   /**
-   * Starts the browser, then reports the application ready. Another launcher on the same data directory is an
-   * expected refusal, given back as the reason; a browser that does not start throws.
+   * Starts the browser, then reports the application ready. Another launcher on the same data directory, or a lock
+   * that cannot be taken (a full disk), is an expected refusal, given back as the reason; a browser that does not
+   * start throws.
    */
   async start(): Promise<Error | undefined> {
     const launch: BrowserLaunch = {

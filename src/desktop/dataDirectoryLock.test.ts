@@ -105,6 +105,16 @@ describe("the data directory lock", () => {
     (lock as { release(): void }).release();
   });
 
+  it("says why it cannot lock a directory where it cannot create its lock file", () => {
+    dir = mkdtempSync(join(tmpdir(), "kelvendale-lock-"));
+    const missing = join(dir, "missing");
+    expect(lockDataDirectory(missing)).toEqual(
+      new Error(
+        `Kelvendale Launcher could not lock its data directory (${missing}): ENOENT: no such file or directory, open '${join(missing, "launcher-instance.lock")}'`,
+      ),
+    );
+  });
+
   it.each([
     ["a process that runs but is no launcher", () => String(process.ppid)],
     ["no process id", () => "garbage"],

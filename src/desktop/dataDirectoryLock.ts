@@ -20,17 +20,19 @@ function isBusy(error: unknown): boolean {
 function openLockFile(file: string): Database.Database {
   // Created owner-only, like everything in the user data directory.
   closeSync(openSync(file, "a", 0o600));
-  try {
-    return new Database(file, { timeout: 0 });
-  } catch (error) {
-    throw new Error(`Kelvendale Launcher could not open its lock file ${file}`, { cause: error });
-  }
+  return new Database(file, { timeout: 0 });
 }
 
-/** The lock, or the reason why this launcher may not use the directory. */
+/** The lock, or the reason why this launcher may not use the directory (another runs, or a full or broken disk). */
 export function lockDataDirectory(userDataDir: string): DataDirectoryLock | Error {
   const file = join(userDataDir, LOCK_FILE);
-  const connection = openLockFile(file);
+  let connection: Database.Database;
+  try {
+    connection = openLockFile(file);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return new Error(`Kelvendale Launcher could not lock its data directory (${userDataDir}): ${reason}`);
+  }
   try {
     // The exclusive transaction is never committed: its lock lasts until the connection closes or the process ends.
     connection.exec("BEGIN EXCLUSIVE");
