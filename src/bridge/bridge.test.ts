@@ -542,13 +542,19 @@ describe("what the host accepts from the view", () => {
     ["a directory below a chosen one", ["/games"], "/games/planted", false],
   ];
 
-  it.each(INSTALL_DIRECTORIES)("looks into %s (the chooser answered %s) only when it may be set", async (_, answered, path, accepted) => {
+  /** A live view whose chooser has answered once. */
+  async function afterChooserAnswered(answered: string[]) {
     const fake = createFakeEngine();
     const bridge = startBridge(fake);
     const client = await bridge.connect();
     client.reportMounted();
     fake.engine.shellBridge.openFolderBrowser.mockResolvedValueOnce(answered);
     await client.engine.shellBridge.openFolderBrowser("/");
+    return { fake, bridge, client };
+  }
+
+  it.each(INSTALL_DIRECTORIES)("looks into %s (the chooser answered %s) only when it may be set", async (_, answered, path, accepted) => {
+    const { fake, client } = await afterChooserAnswered(answered);
     const checked = client.engine.fileHandler.isDirectoryEmptyOrContainsQvxTool(path);
     if (accepted) await expect(checked).resolves.toBe(true);
     else await expect(checked).rejects.toThrow("a directory that the directory chooser did not answer");
@@ -576,12 +582,7 @@ describe("what the host accepts from the view", () => {
   });
 
   it.each(INSTALL_DIRECTORIES)("sets %s as the install directory: %s", async (_, answered, path, accepted) => {
-    const fake = createFakeEngine();
-    const bridge = startBridge(fake);
-    const client = await bridge.connect();
-    client.reportMounted();
-    fake.engine.shellBridge.openFolderBrowser.mockResolvedValueOnce(answered);
-    await client.engine.shellBridge.openFolderBrowser("/");
+    const { fake, bridge } = await afterChooserAnswered(answered);
     bridge.sendToHost({ type: "call", operation: "fileHandler.setQvxToolPath", args: [path] });
     await settle();
     expect(fake.engine.fileHandler.setQvxToolPath.mock.calls).toEqual(accepted ? [[path]] : []);
