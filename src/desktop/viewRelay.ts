@@ -26,13 +26,18 @@ export function readViewMessage(text: unknown): { message: unknown } | undefined
 }
 
 /** The view's end, `window.kelvendaleHost`: `post(message)` and `onMessage(receiver)`; earlier messages wait. */
-function installViewEnd(toHost: string): void {
+function installViewEnd({ toHost, maxChars }: { toHost: string; maxChars: number }): void {
   const waiting: unknown[] = [];
   let receiver: ((message: unknown) => void) | undefined;
   const send = (globalThis as unknown as Record<string, (message: unknown) => void>)[toHost]!;
   Object.defineProperty(globalThis, "kelvendaleHost", {
     value: Object.freeze({
-      post: (message: unknown) => send(JSON.stringify(message)),
+      // A message too long for the relay never leaves the view: the protocol would carry a copy of it first.
+      post: (message: unknown) => {
+        const text = JSON.stringify(message);
+        if (text.length <= maxChars) send(text);
+        else console.warn(`Dropped a message to the launcher longer than ${maxChars} characters.`);
+      },
       onMessage: (next: (message: unknown) => void) => {
         receiver = next;
         for (const message of waiting.splice(0)) next(message);
@@ -72,7 +77,7 @@ export async function createViewRelay(page: Page): Promise<ViewRelay> {
     }
     current?.postMessage(read.message);
   });
-  await page.addInitScript(installViewEnd, TO_HOST);
+  await page.addInitScript(installViewEnd, { toHost: TO_HOST, maxChars: MAX_VIEW_MESSAGE_CHARS });
   const toView = (message: unknown) => {
     if (!isLauncherPage(page.url())) return;
     const deliver = (delivered: unknown) =>
