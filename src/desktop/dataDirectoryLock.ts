@@ -34,6 +34,8 @@ export function lockDataDirectory(userDataDir: string): DataDirectoryLock | Erro
     return new Error(`Kelvendale Launcher could not lock its data directory (${userDataDir}): ${reason}`);
   }
   try {
+    // Nothing is ever written: the journal stays in memory, and no file appears beside the lock.
+    connection.pragma("journal_mode = MEMORY");
     // The exclusive transaction is never committed: its lock lasts until the connection closes or the process ends.
     connection.exec("BEGIN EXCLUSIVE");
   } catch (error) {
