@@ -262,7 +262,7 @@ describe("operations with a result", () => {
     fake.engine.shellBridge.openFolderBrowser.mockResolvedValueOnce(["/games/kelvendale"]);
     fake.engine.fileHandler.isDirectoryEmptyOrContainsQvxTool.mockResolvedValueOnce(false);
     await expect(engine.shellBridge.openFolderBrowser("/home")).resolves.toEqual(["/games/kelvendale"]);
-    await expect(engine.fileHandler.isDirectoryEmptyOrContainsQvxTool("/games")).resolves.toBe(false);
+    await expect(engine.fileHandler.isDirectoryEmptyOrContainsQvxTool("/games/kelvendale")).resolves.toBe(false);
     expect(fake.engine.shellBridge.openFolderBrowser).toHaveBeenCalledWith("/home");
   });
 
@@ -557,18 +557,54 @@ describe("what the host accepts from the view", () => {
     expect(bridge.reportError).toHaveBeenCalledTimes(10);
   });
 
-  it.each<[string, string[], string, boolean]>([
+  const INSTALL_DIRECTORIES: Array<[string, string[], string, boolean]> = [
     ["a directory the chooser answered", ["/games/kelvendale"], "/games/kelvendale", true],
     ["the default install directory", [], "/home/user/Kelvendale", true],
     ["a directory the chooser never answered", ["/games/kelvendale"], "/tmp/planted", false],
     ["a directory below a chosen one", ["/games"], "/games/planted", false],
-  ])("sets %s as the install directory: %s", async (_, answered, path, accepted) => {
+  ];
+
+  /** A live view whose chooser has answered once. */
+  async function afterChooserAnswered(answered: string[]) {
     const fake = createFakeEngine();
     const bridge = startBridge(fake);
     const client = await bridge.connect();
     client.reportMounted();
     fake.engine.shellBridge.openFolderBrowser.mockResolvedValueOnce(answered);
     await client.engine.shellBridge.openFolderBrowser("/");
+    return { fake, bridge, client };
+  }
+
+  it.each(INSTALL_DIRECTORIES)("looks into %s (the chooser answered %s) only when it may be set", async (_, answered, path, accepted) => {
+    const { fake, client } = await afterChooserAnswered(answered);
+    const checked = client.engine.fileHandler.isDirectoryEmptyOrContainsQvxTool(path);
+    if (accepted) await expect(checked).resolves.toBe(true);
+    else await expect(checked).rejects.toThrow("a directory that the directory chooser did not answer");
+    expect(fake.engine.fileHandler.isDirectoryEmptyOrContainsQvxTool.mock.calls).toEqual(accepted ? [[path]] : []);
+  });
+
+  it("answers only a bounded number of calls waiting at once, and takes calls again as they end", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    const waiting: Array<() => void> = [];
+    fake.engine.packageUpdater.cancelPackageUpdate.mockImplementation(() => new Promise<void>((resolve) => waiting.push(resolve)));
+    const target = client.engine.packageUpdater.getAllPackages()[1];
+    const calls = Array.from({ length: 1000 }, () => client.engine.packageUpdater.cancelPackageUpdate(target));
+    const outcomes = await Promise.allSettled(calls.slice(64));
+    expect(outcomes.every((outcome) => outcome.status === "rejected")).toBe(true);
+    expect(fake.engine.packageUpdater.cancelPackageUpdate).toHaveBeenCalledTimes(64);
+    expect(bridge.reportError.mock.calls[0][0].message).toBe("The bridge refused a call while 64 calls wait from the view");
+    for (const resolve of waiting.splice(0)) resolve();
+    await expect(Promise.all(calls.slice(0, 64))).resolves.toHaveLength(64);
+    void client.engine.packageUpdater.cancelPackageUpdate(target);
+    await settle();
+    expect(fake.engine.packageUpdater.cancelPackageUpdate).toHaveBeenCalledTimes(65);
+  });
+
+  it.each(INSTALL_DIRECTORIES)("sets %s as the install directory: %s", async (_, answered, path, accepted) => {
+    const { fake, bridge } = await afterChooserAnswered(answered);
     bridge.sendToHost({ type: "call", operation: "fileHandler.setQvxToolPath", args: [path] });
     await settle();
     expect(fake.engine.fileHandler.setQvxToolPath.mock.calls).toEqual(accepted ? [[path]] : []);

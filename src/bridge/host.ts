@@ -6,7 +6,7 @@
 // only set an install directory that the user chose: the path decides where the launcher writes and what it runs.
 // What the view makes the error reporter send is bounded in number and size, so a view in a failure loop cannot
 // flood the launcher API.
-import { toErrorReport, type ErrorReport } from "../engine/errorReporter";
+import { MAX_REPORT_TEXT, toErrorReport, type ErrorReport } from "../engine/errorReporter";
 import type { LocalPackage } from "../engine/packageModel";
 import { canMergeChanges, EngineChangeReader, mergeChanges } from "./engineChanges";
 import { findOperation, type ArgumentKind, type OperationEntry, type OperationName } from "./operationTable";
@@ -24,8 +24,9 @@ type ViewPhase = "absent" | "starting" | "live";
 
 /** What the view may make the error reporter send: a handful of small reports a minute, refusals included. */
 const MAX_VIEW_REPORTS_PER_MINUTE = 5;
-const MAX_REPORT_TEXT = 4 * 1024;
 const MINUTE_MS = 60_000;
+/** The interface waits on a handful of calls at most; script in the view that floods them must not grow the host. */
+const MAX_CALLS_WAITING = 64;
 
 type CallbackKind = CallbackEvent["kind"];
 /** What a progress or discovery report adds to its event. */
@@ -79,12 +80,14 @@ export class BridgeHost {
   /** Directories that the chooser answered during this run: with the default, the only ones the view may set. */
   private readonly chosenDirectories = new Set<string>();
   private readonly viewReports = { windowStart: Number.NEGATIVE_INFINITY, count: 0 };
+  private callsWaiting = 0;
   private readonly now: () => number;
   /** What the engine's method is given for an argument of each kind; a throw of `Refusal` refuses the call. */
   private readonly argumentChecks: Record<ArgumentKind, (value: string) => unknown> = {
     text: (value) => value,
     package: (name) => this.findPackage(name),
     installDirectory: (path) => this.checkInstallDirectory(path),
+    chosenDirectory: (path) => this.checkInstallDirectory(path, "a directory"),
   };
   /** What the host learns from an operation's answer before the view gets it. */
   private readonly answerHooks: Partial<Record<OperationName, (value: unknown) => void>> = {
@@ -238,16 +241,22 @@ export class BridgeHost {
       if (session === this.session) this.enqueueReply({ kind: "reply", id: id as number, ...event });
     };
     try {
+      if (replies && this.callsWaiting >= MAX_CALLS_WAITING) {
+        throw new Refusal(`a call while ${MAX_CALLS_WAITING} calls wait`);
+      }
       const result = this.run(name as OperationName, operation, args);
       if (replies) {
         const hook = this.answerHooks[name as OperationName];
-        Promise.resolve(result).then(
-          (value) => {
-            hook?.(value);
-            reply(value === undefined ? {} : { value });
-          },
-          (error: unknown) => reply({ error: toErrorReport(error) }),
-        );
+        this.callsWaiting++;
+        Promise.resolve(result)
+          .finally(() => this.callsWaiting--)
+          .then(
+            (value) => {
+              hook?.(value);
+              reply(value === undefined ? {} : { value });
+            },
+            (error: unknown) => reply({ error: toErrorReport(error) }),
+          );
       }
     } catch (error) {
       if (error instanceof Refusal) this.refuse(error.message);
@@ -301,9 +310,9 @@ export class BridgeHost {
    * The install directory decides where the launcher writes, and the executable it starts: the view may only
    * pick one that the user chose in the chooser during this run, or the default.
    */
-  private checkInstallDirectory(path: string): string {
+  private checkInstallDirectory(path: string, what = "an install directory"): string {
     if (path === this.engine.consts.defaultDownloadDir || this.chosenDirectories.has(path)) return path;
-    throw new Refusal("an install directory that the directory chooser did not answer");
+    throw new Refusal(`${what} that the directory chooser did not answer`);
   }
 
   private recordChosenDirectories(paths: string[]): void {

@@ -8,7 +8,9 @@
 // - "text": any text;
 // - "package": a package, named by its manifest `name`; the host looks it up in the current package list;
 // - "installDirectory": a directory that the view may make the install directory (the default, or one that
-//   the chooser answered during this run).
+//   the chooser answered during this run);
+// - "chosenDirectory": the same directories, as ones the view may ask about: an answer for any other path would
+//   tell the view what lies there.
 // An operation ends in one of three ways:
 // - "command": nothing comes back;
 // - "reply": the engine's promise settles, and its value or failure comes back;
@@ -16,7 +18,7 @@
 import type { Callback, InterfaceEngine } from "./engineApi";
 import type { LocalPackage } from "../engine/packageModel";
 
-export type ArgumentKind = "text" | "package" | "installDirectory";
+export type ArgumentKind = "text" | "package" | "installDirectory" | "chosenDirectory";
 type OperationEnd = "command" | "reply" | "callback";
 
 export type OperationSection = Exclude<keyof InterfaceEngine, "consts">;
@@ -43,7 +45,7 @@ type OperationMethodType<N extends OperationName> = InterfaceEngine[SectionOf<N>
   ? F
   : never;
 
-type KindOf<P> = [P] extends [LocalPackage] ? "package" : [P] extends [string] ? "text" | "installDirectory" : never;
+type KindOf<P> = [P] extends [LocalPackage] ? "package" : [P] extends [string] ? "text" | "installDirectory" | "chosenDirectory" : never;
 
 type EntryOf<F> = F extends (...args: infer P) => infer R
   ? [R] extends [Promise<unknown>]
@@ -63,7 +65,7 @@ export const OPERATIONS = {
   "packageUpdater.removePackage": { args: ["package"], ends: "reply" },
   "packageUpdater.repairInstallation": { args: [], ends: "callback" },
   "fileHandler.setQvxToolPath": { args: ["installDirectory"], ends: "command" },
-  "fileHandler.isDirectoryEmptyOrContainsQvxTool": { args: ["text"], ends: "reply" },
+  "fileHandler.isDirectoryEmptyOrContainsQvxTool": { args: ["chosenDirectory"], ends: "reply" },
   "fileHandler.launchExecutable": { args: [], ends: "callback" },
   "shellBridge.openFolderBrowser": { args: ["text"], ends: "reply" },
   "shellBridge.minimizeWindow": { args: [], ends: "command" },

@@ -1,7 +1,7 @@
 // The desktop application on a Chromium-family browser driven over the DevTools protocol.
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { constants as osConstants } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
@@ -83,8 +83,8 @@ export function readDesktopSettings(environment: DesktopEnvironment): DesktopSet
   return {
     browserPath,
     headless,
-    // A development build keeps a port open for its developer tools windows.
-    debugPort: debugPort ?? (environment.isPackaged ? undefined : 0),
+    // Only when asked: any local account can attach to a TCP port and read everything the browser can.
+    debugPort,
     isPackaged: environment.isPackaged,
     version,
     platform,
@@ -96,14 +96,18 @@ export function readDesktopSettings(environment: DesktopEnvironment): DesktopSet
   };
 }
 
-/** The port the browser chose for itself, which it writes into its profile shortly after it starts. */
-async function readChosenPort(portFile: string): Promise<number | undefined> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const port = Number((await readFile(portFile, "utf8").catch(() => "")).split("\n")[0]);
-    if (port > 0) return port;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+/** One line for each way in which this run is less safe than an ordinary one. */
+export function startWarnings(settings: DesktopSettings): string[] {
+  const warnings: string[] = [];
+  if (settings.runsAsRoot) {
+    warnings.push("Kelvendale Launcher runs as root, so its browser runs without its sandbox.");
   }
-  return undefined;
+  if (settings.debugPort !== undefined) {
+    warnings.push(
+      "KELVENDALE_DEBUG_PORT opens the browser's DevTools port on 127.0.0.1: any local account can drive the browser through it.",
+    );
+  }
+  return warnings;
 }
 
 const INITIAL_PAGE = "data:text/html,";
@@ -126,7 +130,6 @@ export class ChromiumApplication implements DesktopApplication {
   private readonly dialogs: Dialogs;
   private context: BrowserContext | undefined;
   private servedView: Promise<void> | undefined;
-  private openedDevToolsPort: number | undefined;
   private quitting = false;
   private browserEnded = false;
   private dataDirectoryLock: DataDirectoryLock | undefined;
@@ -164,8 +167,9 @@ export class ChromiumApplication implements DesktopApplication {
   }
 
   /**
-   * Starts the browser, then reports the application ready. Another launcher on the same data directory is an
-   * expected refusal, given back as the reason; a browser that does not start throws.
+   * Starts the browser, then reports the application ready. Another launcher on the same data directory, or a lock
+   * that cannot be taken (a full disk), is an expected refusal, given back as the reason; a browser that does not
+   * start throws.
    */
   async start(): Promise<Error | undefined> {
     const launch: BrowserLaunch = {
@@ -176,14 +180,16 @@ export class ChromiumApplication implements DesktopApplication {
       platform: this.settings.platform,
       initialPage: INITIAL_PAGE,
     };
-    const profileDir = browserProfileDir(launch.userDataDir);
-    // Owner-only, with the user data directory above it: the launcher's secrets live there.
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    // Before anything in the directory is touched: it may be another launcher's.
     const lock = lockDataDirectory(launch.userDataDir);
     if (lock instanceof Error) return lock;
     this.dataDirectoryLock = lock;
-    const portFile = join(profileDir, "DevToolsActivePort");
-    await rm(portFile, { force: true });
+    for (const warning of startWarnings(this.settings)) console.warn(warning);
+    const profileDir = browserProfileDir(launch.userDataDir);
+    // Owner-only, with the user data directory above it: the launcher's secrets live there.
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    // Where the browser names the port it chose; one left by an earlier run would name a port long closed.
+    await rm(join(profileDir, "DevToolsActivePort"), { force: true });
     await applyProfilePreferences(profileDir);
     try {
       this.context = await chromium.launchPersistentContext(profileDir, {
@@ -209,8 +215,6 @@ export class ChromiumApplication implements DesktopApplication {
     // Without the library's defaults it does not wait for the first window itself.
     const firstPage = this.context.pages()[0] ?? (await this.context.waitForEvent("page"));
     await firstPage.waitForLoadState();
-    const { debugPort } = this.settings;
-    this.openedDevToolsPort = debugPort === 0 ? await readChosenPort(portFile) : debugPort;
     this.events.emit("ready");
     return undefined;
   }
@@ -241,7 +245,6 @@ export class ChromiumApplication implements DesktopApplication {
       {
         channels: this.channels,
         serveView: (files) => this.serveView(context, files),
-        devToolsPort: () => this.openedDevToolsPort,
         newPage: () => context.newPage(),
       },
       () => this.forget(window),

@@ -1,18 +1,76 @@
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { lockDataDirectory } from "./dataDirectoryLock";
 
 let dir: string;
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const holders: ChildProcess[] = [];
+afterEach(() => {
+  for (const holder of holders.splice(0)) holder.kill("SIGKILL");
+  rmSync(dir, { recursive: true, force: true });
+});
 
-/** A process id that belongs to no running process: one that has just ended. */
-async function endedPid(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", ""]);
-  await new Promise((resolve) => child.once("exit", resolve));
-  return child.pid!;
+// Says "ready", takes the lock at the first line on its standard input, says "held" or "refused", and holds on.
+const HOLD_LOCK = `
+import { lockDataDirectory } from "./src/desktop/dataDirectoryLock.ts";
+console.log("ready");
+process.stdin.once("data", () => {
+  const lock = lockDataDirectory(process.argv[1]);
+  console.log(lock instanceof Error ? "refused" : "held");
+});
+`;
+
+interface Holder {
+  child: ChildProcess;
+  ready: Promise<void>;
+  /** Takes the lock; what it says then. */
+  go(): Promise<string>;
+}
+
+/** A launcher of its own process that takes the lock when told to, and holds it until it ends. */
+function spawnHolder(): Holder {
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", HOLD_LOCK, dir], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  holders.push(child);
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let output = "";
+  child.stdout!.on("data", (data: Buffer) => {
+    output += data.toString();
+    const complete = output.split("\n");
+    output = complete.pop()!;
+    lines.push(...complete);
+    for (const waiter of waiters.splice(0)) waiter();
+  });
+  const line = (index: number) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => (lines.length > index ? resolve(lines[index]!) : waiters.push(check));
+      child.once("exit", (code) => reject(new Error(`The lock holder ended first (${code}): ${lines.join("\n")}`)));
+      check();
+    });
+  return {
+    child,
+    ready: line(0).then(() => undefined),
+    go: () => {
+      child.stdin!.write("go\n");
+      return line(1);
+    },
+  };
+}
+
+async function startHolder(): Promise<Holder & { answer: string }> {
+  const holder = spawnHolder();
+  await holder.ready;
+  return { ...holder, answer: await holder.go() };
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGKILL");
+  await ended;
 }
 
 describe("the data directory lock", () => {
@@ -20,25 +78,51 @@ describe("the data directory lock", () => {
     dir = mkdtempSync(join(tmpdir(), "kelvendale-lock-"));
     const first = lockDataDirectory(dir);
     if (first instanceof Error) throw first;
-    // The parent of this process stands in for a running launcher.
-    const second = lockDataDirectory(dir, process.ppid);
+    const second = lockDataDirectory(dir);
     expect(second).toEqual(new Error(`Kelvendale Launcher is already running with this data directory (${dir}).`));
     first.release();
-    const third = lockDataDirectory(dir, process.ppid);
+    const third = lockDataDirectory(dir);
     expect(third).not.toBeInstanceOf(Error);
-    expect(readFileSync(join(dir, "launcher.lock"), "utf8")).toBe(String(process.ppid));
+    (third as { release(): void }).release();
+  });
+
+  it("leaves exactly one holder among six launchers that start at once", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kelvendale-lock-"));
+    const six = Array.from({ length: 6 }, spawnHolder);
+    await Promise.all(six.map((holder) => holder.ready));
+    const answers = await Promise.all(six.map((holder) => holder.go()));
+    expect(answers.sort()).toEqual(["held", "refused", "refused", "refused", "refused", "refused"]);
+  });
+
+  it("refuses while a launcher of another process holds it, and takes over once that one was killed", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kelvendale-lock-"));
+    const holder = await startHolder();
+    expect(holder.answer).toBe("held");
+    expect(lockDataDirectory(dir)).toBeInstanceOf(Error);
+    await kill(holder.child);
+    const lock = lockDataDirectory(dir);
+    expect(lock).not.toBeInstanceOf(Error);
+    (lock as { release(): void }).release();
+  });
+
+  it("says why it cannot lock a directory where it cannot create its lock file", () => {
+    dir = mkdtempSync(join(tmpdir(), "kelvendale-lock-"));
+    const missing = join(dir, "missing");
+    expect(lockDataDirectory(missing)).toEqual(
+      new Error(
+        `Kelvendale Launcher could not lock its data directory (${missing}): ENOENT: no such file or directory, open '${join(missing, "launcher-instance.lock")}'`,
+      ),
+    );
   });
 
   it.each([
-    ["a launcher that ended without releasing it", async () => String(await endedPid())],
-    ["no process id", async () => "garbage"],
-  ])("takes over a lock left by %s", async (_name, content) => {
+    ["a process that runs but is no launcher", () => String(process.ppid)],
+    ["no process id", () => "garbage"],
+  ])("is not kept from its directory by an earlier version's lock file naming %s", (_name, content) => {
     dir = mkdtempSync(join(tmpdir(), "kelvendale-lock-"));
-    writeFileSync(join(dir, "launcher.lock"), await content());
+    writeFileSync(join(dir, "launcher.lock"), content());
     const lock = lockDataDirectory(dir);
     expect(lock).not.toBeInstanceOf(Error);
-    expect(readFileSync(join(dir, "launcher.lock"), "utf8")).toBe(String(process.pid));
     (lock as { release(): void }).release();
-    expect(existsSync(join(dir, "launcher.lock"))).toBe(false);
   });
 });

@@ -1,49 +1,47 @@
 // One launcher per user data directory: a second one would share the browser profile and the database with the
-// first. The lock is a file holding the owner's process id; a lock whose owner no longer runs is taken over.
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+// first. The lock is one the kernel holds for the process (SQLite's exclusive lock on a file of its own), so it is
+// taken atomically, whoever starts at the same moment, and it ends with its process however that process ends: a
+// launcher that crashed or was killed leaves nothing to judge, and no process id can be mistaken for a launcher.
+import { closeSync, openSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 
-const LOCK_FILE = "launcher.lock";
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // It runs, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/** The process id in the lock file; nothing when the file is gone or holds none. */
-function readOwner(file: string): number | undefined {
-  try {
-    const pid = Number(readFileSync(file, "utf8").trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
+/** Earlier versions kept a process id in "launcher.lock"; that file is no lock any more and is left alone. */
+const LOCK_FILE = "launcher-instance.lock";
 
 export interface DataDirectoryLock {
   release(): void;
 }
 
-/** The lock, or the reason why this launcher may not use the directory. */
-export function lockDataDirectory(userDataDir: string, pid = process.pid): DataDirectoryLock | Error {
+function isBusy(error: unknown): boolean {
+  return (error as { code?: unknown }).code === "SQLITE_BUSY";
+}
+
+function openLockFile(file: string): Database.Database {
+  // Created owner-only, like everything in the user data directory.
+  closeSync(openSync(file, "a", 0o600));
+  return new Database(file, { timeout: 0 });
+}
+
+/** The lock, or the reason why this launcher may not use the directory (another runs, or a full or broken disk). */
+export function lockDataDirectory(userDataDir: string): DataDirectoryLock | Error {
   const file = join(userDataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      writeFileSync(file, String(pid), { flag: "wx" });
-      return { release: () => rmSync(file, { force: true }) };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-    const owner = readOwner(file);
-    if (owner !== undefined && owner !== pid && isRunning(owner)) {
-      return new Error(`Kelvendale Launcher is already running with this data directory (${userDataDir}).`);
-    }
-    rmSync(file, { force: true });
+  let connection: Database.Database;
+  try {
+    connection = openLockFile(file);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return new Error(`Kelvendale Launcher could not lock its data directory (${userDataDir}): ${reason}`);
   }
-  return new Error(`Kelvendale Launcher could not lock its data directory (${userDataDir}).`);
+  try {
+    // Nothing is ever written: the journal stays in memory, and no file appears beside the lock.
+    connection.pragma("journal_mode = MEMORY");
+    // The exclusive transaction is never committed: its lock lasts until the connection closes or the process ends.
+    connection.exec("BEGIN EXCLUSIVE");
+  } catch (error) {
+    connection.close();
+    if (isBusy(error)) return new Error(`Kelvendale Launcher is already running with this data directory (${userDataDir}).`);
+    throw error;
+  }
+  return { release: () => connection.close() };
 }

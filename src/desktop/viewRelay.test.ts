@@ -1,34 +1,32 @@
-import { describe, expect, it } from "vitest";
-import { isLongerThan } from "./viewRelay";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MAX_VIEW_MESSAGE_CHARS, readViewMessage } from "./viewRelay";
 
-describe("the size of a view's message", () => {
+afterEach(() => vi.restoreAllMocks());
+
+describe("a view's message", () => {
   it.each([
     ["a text", "a report"],
-    ["a number", 12345.5],
     ["nothing", null],
-    ["an empty list", []],
-    ["an empty record", {}],
     ["a command", { type: "call", id: 7, operation: "enqueuePackageUpdate", args: ["Forest Glade", true, false] }],
     ["nested lists and records", { a: [[1, 2], [], [{ b: "c", d: [null, true] }]], e: { f: { g: "h" } } }],
-  ])("is measured as the length of its JSON text, for %s", (_name, value) => {
-    const length = JSON.stringify(value).length;
-    expect(isLongerThan(value, length)).toBe(false);
-    expect(isLongerThan(value, length - 1)).toBe(true);
+  ])("is read from its JSON text: %s", (_name, value) => {
+    expect(readViewMessage(JSON.stringify(value))).toEqual({ message: value });
+  });
+
+  it("is refused by its length before it is parsed", () => {
+    const parse = vi.spyOn(JSON, "parse");
+    const longest = JSON.stringify("x".repeat(MAX_VIEW_MESSAGE_CHARS - 2));
+    expect(readViewMessage(longest)).toEqual({ message: "x".repeat(MAX_VIEW_MESSAGE_CHARS - 2) });
+    parse.mockClear();
+    expect(readViewMessage(`${longest} `)).toBeUndefined();
+    expect(readViewMessage(`[${"1,".repeat(MAX_VIEW_MESSAGE_CHARS)}1]`)).toBeUndefined();
+    expect(parse).not.toHaveBeenCalled();
   });
 
   it.each([
-    ["many small items", 1_000_000, "abcd"],
-    ["a few long items", 1_000, "x".repeat(1_000)],
-  ])("stops at the limit on a huge message of %s, without reading the rest", (_case, count, text) => {
-    let reads = 0;
-    const item = {
-      get text() {
-        reads++;
-        return text;
-      },
-    };
-    const huge = Array.from({ length: count }, () => item);
-    expect(isLongerThan(huge, 1024)).toBe(true);
-    expect(reads).toBeLessThanOrEqual(2);
+    ["a value that is not a text", { type: "call" }],
+    ["a text that is not JSON", "{ cut sho"],
+  ])("is refused when it is %s", (_name, sent) => {
+    expect(readViewMessage(sent)).toBeUndefined();
   });
 });

@@ -10,42 +10,34 @@ const TO_HOST = "kelvendaleViewToHost";
 
 /**
  * The largest message the view may send, in characters of its JSON text. The view sends commands and error
- * reports, a few kilobytes at most; anything larger is dropped here, before it is copied to the page host's thread.
+ * reports, a few kilobytes at most. It sends the text itself, so a larger one is dropped by its length, before
+ * it is parsed or copied to the page host's thread.
  */
-const MAX_VIEW_MESSAGE_CHARS = 256 * 1024;
+export const MAX_VIEW_MESSAGE_CHARS = 256 * 1024;
 
-/** Whether the JSON text of `value` would be longer than `limit`, found without writing it out. */
-export function isLongerThan(value: unknown, limit: number): boolean {
-  let length = 0;
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const next = pending.pop();
-    // Containers count their brackets and separators first, so that a huge one stops the walk at once.
-    let items: unknown[] = [];
-    if (typeof next === "string") length += next.length + 2;
-    else if (Array.isArray(next)) {
-      length += Math.max(next.length - 1, 0) + 2;
-      items = next;
-    } else if (typeof next === "object" && next !== null) {
-      const entries = Object.entries(next);
-      length += Math.max(entries.length - 1, 0) + 2;
-      for (const [key] of entries) length += key.length + 3;
-      items = entries.map(([, item]) => item);
-    } else length += String(next).length;
-    if (length > limit) return true;
-    for (const item of items) pending.push(item);
+/** The message in a view's JSON text; nothing when the text is too long or no JSON. */
+export function readViewMessage(text: unknown): { message: unknown } | undefined {
+  if (typeof text !== "string" || text.length > MAX_VIEW_MESSAGE_CHARS) return undefined;
+  try {
+    return { message: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
   }
-  return false;
 }
 
 /** The view's end, `window.kelvendaleHost`: `post(message)` and `onMessage(receiver)`; earlier messages wait. */
-function installViewEnd(toHost: string): void {
+function installViewEnd({ toHost, maxChars }: { toHost: string; maxChars: number }): void {
   const waiting: unknown[] = [];
   let receiver: ((message: unknown) => void) | undefined;
   const send = (globalThis as unknown as Record<string, (message: unknown) => void>)[toHost]!;
   Object.defineProperty(globalThis, "kelvendaleHost", {
     value: Object.freeze({
-      post: (message: unknown) => send(message),
+      // A message too long for the relay never leaves the view: the protocol would carry a copy of it first.
+      post: (message: unknown) => {
+        const text = JSON.stringify(message);
+        if (text.length <= maxChars) send(text);
+        else console.warn(`Dropped a message to the launcher longer than ${maxChars} characters.`);
+      },
       onMessage: (next: (message: unknown) => void) => {
         receiver = next;
         for (const message of waiting.splice(0)) next(message);
@@ -74,17 +66,18 @@ export interface ViewRelay {
 export async function createViewRelay(page: Page): Promise<ViewRelay> {
   let current: MessagePort | undefined;
   let warned = false;
-  await page.exposeBinding(TO_HOST, ({ frame }, message: unknown) => {
+  await page.exposeBinding(TO_HOST, ({ frame }, text: unknown) => {
     if (frame !== page.mainFrame() || !isLauncherPage(frame.url())) return;
-    if (isLongerThan(message, MAX_VIEW_MESSAGE_CHARS)) {
+    const read = readViewMessage(text);
+    if (!read) {
       // Said once: a view that floods must not flood the log as well.
-      if (!warned) console.warn(`Dropped a message from the view longer than ${MAX_VIEW_MESSAGE_CHARS} characters.`);
+      if (!warned) console.warn(`Dropped a message from the view that is no JSON text of at most ${MAX_VIEW_MESSAGE_CHARS} characters.`);
       warned = true;
       return;
     }
-    current?.postMessage(message);
+    current?.postMessage(read.message);
   });
-  await page.addInitScript(installViewEnd, TO_HOST);
+  await page.addInitScript(installViewEnd, { toHost: TO_HOST, maxChars: MAX_VIEW_MESSAGE_CHARS });
   const toView = (message: unknown) => {
     if (!isLauncherPage(page.url())) return;
     const deliver = (delivered: unknown) =>

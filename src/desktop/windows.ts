@@ -43,8 +43,6 @@ export interface MainWindowHost {
   channels: ShellChannels;
   /** Serves the view's files to the main windows' context (once). */
   serveView(page: PageFiles): Promise<void>;
-  /** The DevTools port, when the browser opened one. */
-  devToolsPort(): number | undefined;
   /** A new page in the main windows' browser context. */
   newPage(): Promise<Page>;
 }
@@ -54,7 +52,7 @@ export class ChromiumMainWindow implements MainWindow {
   private readonly failed = new OnceEvent<[reason: string]>();
   private lastCrash: number | undefined;
   private pageWorker: PageWorker | undefined;
-  private devToolsPage: Page | undefined;
+  private closeDevTools: (() => void) | undefined;
   private viewRelay: ViewRelay | undefined;
 
   private constructor(
@@ -151,15 +149,14 @@ export class ChromiumMainWindow implements MainWindow {
     void this.page.close().catch(ignoreClosed);
   }
 
+  /** A window of their own, asked for over the pipe that drives the browser: no TCP port that others could use. */
   openDevTools(): void {
-    const port = this.host.devToolsPort();
-    if (port === undefined) return;
-    void this.session
-      .send("Target.getTargetInfo")
-      .then(async ({ targetInfo }) => {
-        const address = `127.0.0.1:${port}`;
-        this.devToolsPage = await this.page.context().newPage();
-        await this.devToolsPage.goto(`http://${address}/devtools/inspector.html?ws=${address}/devtools/page/${targetInfo.targetId}`);
+    const browser = this.page.context().browser();
+    if (!browser) return;
+    void Promise.all([this.session.send("Target.getTargetInfo"), browser.newBrowserCDPSession()])
+      .then(async ([{ targetInfo }, browserSession]) => {
+        const { targetId } = await browserSession.send("Target.openDevTools", { targetId: targetInfo.targetId });
+        this.closeDevTools = () => void browserSession.send("Target.closeTarget", { targetId }).catch(ignoreClosed);
       })
       .catch((error: unknown) => console.warn("Could not open the developer tools:", error));
   }
@@ -184,7 +181,7 @@ export class ChromiumMainWindow implements MainWindow {
   private onPageClosed(): void {
     if (this.closed.fired) return;
     void this.pageWorker?.stop();
-    void this.devToolsPage?.close().catch(ignoreClosed);
+    this.closeDevTools?.();
     this.closed.fire();
   }
 }

@@ -1,14 +1,17 @@
 import {
   chmodSync,
+  chownSync,
   closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  lstatSync,
   openSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from "node:fs";
@@ -16,6 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensurePrivateDatabaseFiles } from "./databaseFiles";
 import { CacheDatabase, DATABASE_FILE_NAME } from "./db";
 
 const HASH_A = "a".repeat(64);
@@ -297,6 +301,90 @@ describe.skipIf(process.platform === "win32")("modes", () => {
     } finally {
       created.close();
     }
+  });
+
+  /** Every path below `root` with its mode and owner: what a refused start must leave as it was. */
+  const snapshot = (root: string): string[] =>
+    readdirSync(root, { recursive: true, encoding: "utf8" })
+      .sort()
+      .map((name) => {
+        const stats = lstatSync(join(root, name));
+        return `${name} ${(stats.mode & 0o7777).toString(8)} ${stats.uid}`;
+      });
+
+  const ANOTHER_ACCOUNT = 4242;
+  const asRoot = process.getuid?.() === 0;
+
+  it.each([
+    {
+      name: "a database file that another account planted",
+      needsRoot: true,
+      plant: (base: string) => {
+        mkdirSync(join(base, "data"), { mode: 0o700 });
+        writeFileSync(join(base, "data", DATABASE_FILE_NAME), "", { mode: 0o666 });
+        chmodSync(join(base, "data", DATABASE_FILE_NAME), 0o666);
+        chownSync(join(base, "data", DATABASE_FILE_NAME), ANOTHER_ACCOUNT, ANOTHER_ACCOUNT);
+      },
+      reason: /launcher_cache\.db: it belongs to another account/,
+    },
+    {
+      name: "a -wal file that another account planted",
+      needsRoot: true,
+      plant: (base: string) => {
+        mkdirSync(join(base, "data"), { mode: 0o700 });
+        writeFileSync(join(base, "data", `${DATABASE_FILE_NAME}-wal`), "", { mode: 0o666 });
+        chownSync(join(base, "data", `${DATABASE_FILE_NAME}-wal`), ANOTHER_ACCOUNT, ANOTHER_ACCOUNT);
+      },
+      reason: /launcher_cache\.db-wal: it belongs to another account/,
+    },
+    {
+      name: "a user data directory of another account",
+      needsRoot: true,
+      plant: (base: string) => {
+        mkdirSync(join(base, "data"), { mode: 0o777 });
+        chmodSync(join(base, "data"), 0o777);
+        chownSync(join(base, "data"), ANOTHER_ACCOUNT, ANOTHER_ACCOUNT);
+      },
+      reason: /data: it belongs to another account/,
+    },
+    {
+      name: "a symbolic link in place of the database",
+      needsRoot: false,
+      plant: (base: string) => {
+        mkdirSync(join(base, "data"), { mode: 0o700 });
+        writeFileSync(join(base, "elsewhere.db"), "", { mode: 0o644 });
+        symlinkSync(join(base, "elsewhere.db"), join(base, "data", DATABASE_FILE_NAME));
+      },
+      reason: /launcher_cache\.db: it is a symbolic link/,
+    },
+    {
+      name: "a symbolic link in place of the user data directory",
+      needsRoot: false,
+      plant: (base: string) => {
+        mkdirSync(join(base, "target"), { mode: 0o755 });
+        chmodSync(join(base, "target"), 0o755);
+        symlinkSync(join(base, "target"), join(base, "data"));
+      },
+      reason: /data: it is a symbolic link/,
+    },
+  ])("refuses $name and touches nothing", ({ needsRoot, plant, reason }) => {
+    if (needsRoot && !asRoot) return;
+    const base = join(dir, "planted");
+    mkdirSync(base);
+    plant(base);
+    const before = snapshot(base);
+    const refused = new CacheDatabase(join(base, "data"));
+    expect(() => refused.init()).toThrow(reason);
+    expect(snapshot(base)).toEqual(before);
+  });
+
+  it("refuses a directory that stays writable by others when its mode cannot be narrowed", () => {
+    const userDataDir = join(dir, "shared");
+    mkdirSync(userDataDir, { mode: 0o777 });
+    chmodSync(userDataDir, 0o777);
+    expect(() => ensurePrivateDatabaseFiles(userDataDir, { chmod: () => {} })).toThrow(
+      /shared: other accounts can still write to it/,
+    );
   });
 
   it("narrows a directory and files that an earlier start left readable by others", () => {

@@ -1,9 +1,10 @@
 import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { ensureOwnerOnlyDirectory, ensureOwnerOnlyFile, narrowFileToOwner } from "./ownerOnly";
+import { DATABASE_FILE_NAME, DATABASE_FILE_SUFFIXES, ensurePrivateDatabaseFiles } from "./databaseFiles";
+import { ensureOwnerOnlyFile } from "./ownerOnly";
 
-export const DATABASE_FILE_NAME = "launcher_cache.db";
+export { DATABASE_FILE_NAME } from "./databaseFiles";
 
 /** A row of `files` as the engine passes it around; a copy that does not follow later changes of the row. */
 export interface FileRecord {
@@ -84,7 +85,7 @@ interface FileRow {
 }
 
 /** The database file and the two that SQLite keeps beside it in WAL mode; they move and narrow together. */
-const DATABASE_FILE_SUFFIXES = ["", "-wal", "-shm"] as const;
+
 
 /** How long a statement waits for a database that another process has locked, also at start. */
 const BUSY_TIMEOUT_MS = 5_000;
@@ -173,7 +174,6 @@ export class CacheDatabase {
   ) {}
 
   init(): void {
-    ensureOwnerOnlyDirectory(this.userDataDir);
     try {
       this.open();
     } catch (error) {
@@ -207,7 +207,7 @@ export class CacheDatabase {
 
   private open(): void {
     // Created owner-only before SQLite opens it, since SQLite gives the -wal and -shm files the database's mode.
-    for (const suffix of DATABASE_FILE_SUFFIXES) narrowFileToOwner(this.path + suffix);
+    ensurePrivateDatabaseFiles(this.userDataDir);
     ensureOwnerOnlyFile(this.path);
     const connection = new Database(this.path, { timeout: this.options.busyTimeoutMs ?? BUSY_TIMEOUT_MS });
     try {

@@ -21,3 +21,22 @@ export function toErrorReport(value: unknown): ErrorReport {
     return { message: UNREADABLE_MESSAGE };
   }
 }
+
+/** The most that one text of a report may carry: a parse error quotes what it failed on, and grows with it. */
+export const MAX_REPORT_TEXT = 4 * 1024;
+
+/** What stands in a stack for the directory the launcher runs from, which names the user's account. */
+export const LAUNCHER_DIR_MARKER = "<launcher>";
+
+/**
+ * The report as it may leave the launcher: each text cut at 4 KiB, and each of `hiddenInStack` (the launcher's
+ * directory as a file URL and as a path, in that order) replaced in its stack by a marker.
+ */
+export function boundReport(report: ErrorReport, hiddenInStack: readonly string[] = []): ErrorReport {
+  const bounded: ErrorReport = { message: report.message.slice(0, MAX_REPORT_TEXT) };
+  if (report.stack !== undefined) {
+    const stack = hiddenInStack.reduce((text, hidden) => text.split(hidden).join(LAUNCHER_DIR_MARKER), report.stack);
+    bounded.stack = stack.slice(0, MAX_REPORT_TEXT);
+  }
+  return bounded;
+}

@@ -495,7 +495,7 @@ describe("launch", () => {
   it.each([
     { name: "after it has run", content: `#!/bin/sh\necho ran > "$(dirname "$0")/ran.txt"\n` },
     { name: "when it cannot be started", content: "not a program\n\u0000\u0001" },
-  ])("sets the mode 0775 and calls back once $name", async ({ content }) => {
+  ])("sets the mode 0755 (writable by its owner only) and calls back once $name", async ({ content }) => {
     const store = setUp({ "Kelvendale.sh": content });
     chmodSync(join(store.root, "Kelvendale.sh"), 0o644);
     await store.start();
@@ -511,6 +511,6 @@ describe("launch", () => {
     await ended;
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(calls).toBe(1);
-    expect(statSync(join(store.root, "Kelvendale.sh")).mode & 0o777).toBe(0o775);
+    expect(statSync(join(store.root, "Kelvendale.sh")).mode & 0o777).toBe(0o755);
   });
 });

@@ -146,7 +146,8 @@ export class FileHandler {
     };
     const path = join(this.rootPath, this.getExecutableName());
     const start = async (): Promise<void> => {
-      if (this.platform === "linux") await chmod(path, 0o775);
+      // Writable by its owner only: anyone in the group could otherwise change what the launcher runs.
+      if (this.platform === "linux") await chmod(path, 0o755);
       const child = spawn(path, [], { stdio: "ignore" });
       child.once("error", end);
       child.once("close", end);

@@ -52,11 +52,12 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
-function api(fields: { isPackaged?: boolean; platform?: string } = {}): LauncherApi {
+function api(fields: { isPackaged?: boolean; platform?: string; launcherDir?: string } = {}): LauncherApi {
   return new LauncherApi(
     { launcherApiUrl: `${origin}/launcher-api/`, patreonIdentityUrl: `${origin}/api/oauth2/v2/identity` },
     { version: "1.1.0", isPackaged: fields.isPackaged ?? false },
     fields.platform ?? "linux",
+    fields.launcherDir,
   );
 }
 
@@ -159,6 +160,29 @@ describe("error reports", () => {
     expect(seen[0].headers["content-type"]).toBe("application/json");
     expect(JSON.parse(seen[0].body)).toEqual({ message: "boom", stack: "Error: boom\n    at x" });
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it("cuts a report's texts at 4 KiB and names the launcher's directory in its stack by a marker", async () => {
+    const launcherDir = "/home/someone/.local/share/kelvendale-launcher";
+    // A parse error quotes what it failed on: its text grows with the manifest.
+    const quoted = `Unexpected token in JSON: ${"x".repeat(10 * 1024 * 1024)}`;
+    const stack = `SyntaxError: ${quoted}\n    at parse (file://${launcherDir}/dist/pageHost.js:1:2)\n    at ${launcherDir}/dist/pageHost.js:3:4`;
+    const arrived = nextRequests(1);
+    api({ isPackaged: true, launcherDir }).reportError({ message: quoted, stack });
+    await arrived;
+    const sent = JSON.parse(seen[0].body) as { message: string; stack: string };
+    expect(sent.message).toHaveLength(4 * 1024);
+    expect(sent.message).toBe(quoted.slice(0, 4 * 1024));
+    expect(sent.stack).toHaveLength(4 * 1024);
+
+    const shortStack = `Error: boom\n    at parse (file://${launcherDir}/dist/pageHost.js:1:2)\n    at ${launcherDir}/dist/pageHost.js:3:4`;
+    const next = nextRequests(1);
+    api({ isPackaged: true, launcherDir }).reportError({ message: "boom", stack: shortStack });
+    await next;
+    expect(JSON.parse(seen[1].body)).toEqual({
+      message: "boom",
+      stack: "Error: boom\n    at parse (<launcher>/dist/pageHost.js:1:2)\n    at <launcher>/dist/pageHost.js:3:4",
+    });
   });
 
   it("a development run prints one line and sends nothing", async () => {

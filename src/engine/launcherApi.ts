@@ -1,6 +1,7 @@
+import { pathToFileURL } from "node:url";
 import type { LauncherConstants } from "../shell/launcherConstants";
 import type { BuildSettings } from "./buildSettings";
-import { type ErrorReport, toErrorReport } from "./errorReporter";
+import { boundReport, type ErrorReport, toErrorReport } from "./errorReporter";
 import { xhrGet, xhrPost } from "./requests";
 
 export type { ErrorReport } from "./errorReporter";
@@ -62,13 +63,18 @@ async function readReply<T>(reply: Promise<{ data: string }>, read: (text: strin
  */
 export class LauncherApi {
   private readonly versionText: string;
+  private readonly hiddenInStacks: string[];
 
   constructor(
     private readonly endpoints: LauncherApiEndpoints,
     private readonly consts: Pick<LauncherConstants, "version" | "isPackaged">,
     platform: string = process.platform,
+    /** The directory the launcher runs from, kept out of the reports' stacks. */
+    launcherDir?: string,
   ) {
     this.versionText = `${consts.version} ${platform}`;
+    const dir = launcherDir?.replace(/[\\/]+$/, "");
+    this.hiddenInStacks = dir ? [pathToFileURL(dir).href, dir] : [];
   }
 
   getAuthResponseFromAuthCode(code: string): Promise<AuthResponse> {
@@ -91,8 +97,7 @@ export class LauncherApi {
 
   /** Sends the report from a packaged launcher, prints it otherwise. Returns at once; a failed send is dropped. */
   reportError(report: ErrorReport): void {
-    const body: ErrorReport = { message: report.message };
-    if (report.stack !== undefined) body.stack = report.stack;
+    const body = boundReport(report, this.hiddenInStacks);
     if (!this.consts.isPackaged) {
       console.log(ERROR_REPORTER_PREFIX + JSON.stringify(body));
       return;

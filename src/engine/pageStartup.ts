@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import type { LauncherConstants } from "../shell/launcherConstants";
 import type { ShellBridge } from "../shell/shellBridgeTypes";
 import { type BuildSettings, getBuildSettings } from "./buildSettings";
@@ -40,6 +41,11 @@ export interface EngineOptions {
   errorHooks?: NodeJS.EventEmitter;
 }
 
+/** The directory the launcher runs from: the page host's bundle lies in its dist/. */
+function launcherDir(): string {
+  return fileURLToPath(new URL("..", import.meta.url));
+}
+
 /**
  * The page start-up's steps after the constants are loaded: the error reporter, then the local database (created
  * when missing, replaced when damaged), then the settings cipher key. A database that cannot be opened, or that
@@ -50,7 +56,7 @@ export function startPageFoundation(
   settings: BuildSettings = getBuildSettings(),
   errorHooks?: NodeJS.EventEmitter,
 ): PageFoundation {
-  const launcherApi = new LauncherApi(settings, consts);
+  const launcherApi = new LauncherApi(settings, consts, process.platform, launcherDir());
   launcherApi.installErrorReporter(errorHooks);
   const db = new CacheDatabase(consts.userDataDir, {
     reportError: (error) => launcherApi.reportError(toErrorReport(error)),

@@ -3,7 +3,9 @@ import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { isPackagedBuild } from "../desktop/buildFlags";
 import { ChromiumApplication, readDesktopSettings } from "../desktop/chromiumApplication";
+import { Dialogs } from "../desktop/dialogs";
 import { getBuildSettings } from "../engine/buildSettings";
+import { ensurePrivateDatabaseFiles } from "../engine/databaseFiles";
 import { viewContentSecurityPolicy } from "./contentSecurityPolicy";
 import { LauncherMain } from "./launcherMain";
 
@@ -17,9 +19,23 @@ const desktop = readDesktopSettings({
   isPackaged: isPackagedBuild,
   runsAsRoot: process.getuid?.() === 0,
 });
-if (desktop instanceof Error) {
-  console.error(desktop.message);
+/**
+ * A launcher started from the desktop has no console that anyone reads: a start that fails says why in the error
+ * box as well (its first line; the browser's own log stays on the console), and ends with a failure status.
+ */
+function failStart(reason: string): never {
+  console.error(reason);
+  const [firstLine = reason] = reason.split("\n");
+  new Dialogs({ platform: process.platform, env: process.env }).showErrorBox("Unhandled Error", firstLine);
   process.exit(1);
+}
+
+if (desktop instanceof Error) failStart(desktop.message);
+try {
+  // Before anything is written there: the tokens will be kept in it.
+  ensurePrivateDatabaseFiles(desktop.directories.userData);
+} catch (error) {
+  failStart(error instanceof Error ? error.message : String(error));
 }
 
 const application = new ChromiumApplication(desktop);
@@ -35,12 +51,9 @@ LauncherMain.run(application, {
 });
 application.start().then(
   (refused) => {
-    if (!refused) return;
-    console.error(refused.message);
-    process.exit(1);
+    if (refused) failStart(refused.message);
   },
   (error: unknown) => {
-    console.error("Kelvendale Launcher could not start its browser:", error instanceof Error ? error.message : error);
-    process.exit(1);
+    failStart(`Kelvendale Launcher could not start its browser: ${error instanceof Error ? error.message : String(error)}`);
   },
 );

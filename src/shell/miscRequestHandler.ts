@@ -3,16 +3,30 @@ import { posix, win32 } from "node:path";
 import type { DesktopApplication, MainWindow } from "../desktop/application";
 import { Channel } from "./channelNames";
 import type { LauncherConstants } from "./launcherConstants";
+import { OneAtATime, RateLimit } from "./requestBounds";
+
+/** More than a user asks for in a minute; script gone wrong would otherwise open a browser window per call. */
+const SITE_OPENINGS_PER_MINUTE = 3;
+
+export interface MiscRequestOptions {
+  /** The clock of the limit on opened sites. */
+  now?: () => number;
+}
 
 export class MiscRequestHandler {
   mainWindow: MainWindow | undefined;
   private readonly constants: LauncherConstants;
+  /** A second chooser while one is open answers as a cancel: one chooser is all that a user can answer. */
+  private readonly chooser = new OneAtATime<string[]>(() => []);
+  private readonly siteOpenings: RateLimit;
 
   constructor(
     private readonly application: DesktopApplication,
     isPackaged: boolean,
     private readonly patreonPageUrl: string,
+    { now }: MiscRequestOptions = {},
   ) {
+    this.siteOpenings = new RateLimit(SITE_OPENINGS_PER_MINUTE, 60_000, now);
     this.constants = {
       platform: application.platform,
       version: application.getVersion(),
@@ -44,7 +58,7 @@ export class MiscRequestHandler {
   }
 
   handleOpenFolderBrowser(defaultPath: string): Promise<string[]> {
-    return this.application.chooseDirectory("Choose a directory", defaultPath);
+    return this.chooser.run(() => this.application.chooseDirectory("Choose a directory", defaultPath));
   }
 
   handleWindowMinimize(): void {
@@ -56,6 +70,6 @@ export class MiscRequestHandler {
   }
 
   handleOpenSite(): void {
-    this.application.openExternal(this.patreonPageUrl);
+    if (this.siteOpenings.take()) this.application.openExternal(this.patreonPageUrl);
   }
 }

@@ -59,6 +59,18 @@ describeWithBrowser("the desktop layer's windows", () => {
     await expect.poll(() => closed.count).toBe(1);
   });
 
+  it("opens the developer tools in a window of their own, and closes them with the main window", async () => {
+    desktop = await startDesktop();
+    const window = await desktop.application.createMainWindow({ width: 1000, height: 760 });
+    const session = await desktop.driver.newBrowserCDPSession();
+    const devToolsWindows = async () =>
+      (await session.send("Target.getTargets")).targetInfos.filter((target) => target.url.startsWith("devtools://")).length;
+    window.openDevTools();
+    await expect.poll(devToolsWindows).toBe(1);
+    window.close();
+    await expect.poll(devToolsWindows).toBe(0);
+  });
+
   it("closes its windows and quits with a failure status when the browser crashes", async () => {
     desktop = await startDesktop();
     const window = await desktop.application.createMainWindow({ width: 1000, height: 760 });

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, expect, it } from "vitest";
@@ -25,6 +25,14 @@ function standInZenity(): { env: NodeJS.ProcessEnv; boxes: () => string[] } {
   chmodSync(join(dir, "zenity"), 0o755);
   const boxes = () => readFileSync(record, "utf8").trim().split("\n");
   return { env: { PATH: `${dir}:${process.env["PATH"]}` }, boxes };
+}
+
+/** A user data directory that is a symbolic link to a directory of the same account. */
+function linkedDataDir(): string {
+  const target = mkdtempSync(join(scratch, "data-target-"));
+  const link = join(scratch, "data-link");
+  symlinkSync(target, link);
+  return link;
 }
 
 function viewOf(driver: Browser): Page | undefined {
@@ -72,10 +80,16 @@ describeWithBrowser("the launcher", () => {
     ["the chosen browser is missing", { KELVENDALE_BROWSER: "/nonexistent/chromium" }, /KELVENDALE_BROWSER \(\/nonexistent\/chromium\)/],
     ["the chosen browser does not start", { KELVENDALE_BROWSER: "/bin/false" }, /could not start its browser/],
     ["the DevTools port is not a port", { KELVENDALE_DEBUG_PORT: "99999" }, /KELVENDALE_DEBUG_PORT must be a port number/],
-  ])("says why it cannot run when %s, and exits", async (_name, env, message) => {
-    launcher = await startLauncher({ KELVENDALE_BROWSER: browserPath, ...env });
+    ["its user data directory is a symbolic link", { KELVENDALE_USER_DATA_DIR: linkedDataDir() }, /data-link: it is a symbolic link/],
+  ])("says why it cannot run when %s, in the error box and on standard error, and exits", async (_name, env, message) => {
+    const zenity = standInZenity();
+    launcher = await startLauncher({ KELVENDALE_BROWSER: browserPath, ...zenity.env, ...env });
     expect(await launcher.exited).toBe(1);
     expect(launcher.output()).toMatch(message);
+    const [box, ...more] = zenity.boxes();
+    expect(box).toMatch(/^--error\|--no-markup\|--title=Unhandled Error\|--text=/);
+    expect(box).toMatch(message);
+    expect(more).toEqual([]);
   });
 
   it("shows why its page could not start, in the error box and on standard error, and exits with a failure status", async () => {
@@ -130,14 +144,17 @@ describeWithBrowser("the launcher", () => {
     expect(zenity.boxes()).toHaveLength(1);
   });
 
-  it("says in one line that it already runs when a second one starts on the same data directory, and exits", async () => {
+  it("says in one line and in the error box that it already runs when a second one starts on the same data directory, and exits", async () => {
     launcher = await startLauncher();
     const driver = await launcher.attach();
     await expect.poll(() => viewOf(driver), { timeout: 20_000 }).toBeDefined();
-    const second = await startLauncher({ KELVENDALE_USER_DATA_DIR: launcher.userDataDir });
+    const zenity = standInZenity();
+    const second = await startLauncher({ ...zenity.env, KELVENDALE_USER_DATA_DIR: launcher.userDataDir });
     try {
       expect(await second.exited).toBe(1);
-      expect(second.output()).toBe(`Kelvendale Launcher is already running with this data directory (${launcher.userDataDir}).\n`);
+      const reason = `Kelvendale Launcher is already running with this data directory (${launcher.userDataDir}).`;
+      expect(second.output()).toBe(`${reason}\n`);
+      expect(zenity.boxes()).toEqual([`--error|--no-markup|--title=Unhandled Error|--text=${reason}|`]);
     } finally {
       await second.stop();
     }

@@ -37,13 +37,17 @@ describeWithBrowser("the relay between a page host and its view", () => {
       const post = (message: unknown) => (window as unknown as { kelvendaleHost: { post(message: unknown): void } }).kelvendaleHost.post(message);
       post({ type: "report", message: "x".repeat(300 * 1024) });
       post({ type: "report", parts: Array.from({ length: 40_000 }, (_, index) => ({ index, text: "abcd" })) });
+      // Script that calls the binding itself gets no further with a long text or a value that is no text.
+      const send = (window as unknown as Record<string, (message: unknown) => void>)["kelvendaleViewToHost"]!;
+      send(`"${"x".repeat(300 * 1024)}"`);
+      send({ type: "report" });
       post({ after: "the oversized ones" });
     });
     await expect.poll(() => relayed.length).toBe(2);
     expect(relayed).toEqual([{ hello: "from the view" }, { after: "the oversized ones" }]);
 
     await page.goto(`${elsewhere.origin}/`);
-    await page.evaluate(() => (window as unknown as Record<string, (message: unknown) => Promise<void>>)["kelvendaleViewToHost"]!({ from: "elsewhere" }));
+    await page.evaluate(() => (window as unknown as Record<string, (message: unknown) => Promise<void>>)["kelvendaleViewToHost"]!(JSON.stringify({ from: "elsewhere" })));
     // The view, loaded again, greets the same page host: had the other page's message been relayed, it would
     // have come first.
     await page.goto(`${VIEW_ORIGIN}/`);
