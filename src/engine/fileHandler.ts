@@ -2,7 +2,7 @@
 // indexes the files in scope (the discovery scheduler decides when), knows and starts the executable, and does
 // every write an update needs: download files, the chunk task queue, finalize and delete.
 import { spawn } from "node:child_process";
-import { closeSync, ftruncateSync, mkdirSync, openSync, renameSync } from "node:fs";
+import { closeSync, ftruncateSync, mkdirSync, openSync, realpathSync, renameSync } from "node:fs";
 import { chmod, readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -193,9 +193,10 @@ export class FileHandler {
   async deleteFile(file: FileRecord): Promise<void> {
     const full = this.resolvePath(file.path);
     this.db.deleteFile(file);
-    // A file reached through a link that leads out of the install directory is not ours to delete: only its
-    // record goes.
-    if (!this.areInsideInstallDirectory([file.path])) {
+    // A file reached through a link that leads out of the install directory, or through any directory link, is
+    // not ours to delete: the link may lead to the user's own folder, or to files recorded under their own paths.
+    // Only its record goes.
+    if (!this.areInsideInstallDirectory([file.path]) || this.hasDirectoryLinkOnTheWay(file.path)) {
       this.localFiles.remove(file.path);
       return;
     }
@@ -345,6 +346,23 @@ export class FileHandler {
       if (!check.isInside(path)) throw new FileStoreError("outside-install-directory", path);
       return full;
     });
+  }
+
+  /** A directory on the path is a link: the parent's real path is not the install directory's followed by its names. */
+  private hasDirectoryLinkOnTheWay(relativePath: string): boolean {
+    const parent = dirname(relativePath);
+    if (parent === ".") return false;
+    let real: string;
+    let expected: string;
+    try {
+      real = realpathSync.native(join(this.rootPath, parent));
+      expected = join(realpathSync.native(this.rootPath), parent);
+    } catch {
+      // Nothing there to delete through.
+      return false;
+    }
+    // The names' case as the file system keeps it may differ from the record's where names ignore case.
+    return this.platform === "linux" ? real !== expected : real.toLowerCase() !== expected.toLowerCase();
   }
 
   private deleteRowAt(path: string): void {

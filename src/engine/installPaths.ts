@@ -31,6 +31,9 @@ export class FileStoreError extends Error {
   }
 }
 
+/** Follows a target's install-relative path to name its download file. */
+export const TEMPORARY_SUFFIX = ".dl";
+
 /** The file or one of its parent directories does not exist. */
 export function isMissingError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;

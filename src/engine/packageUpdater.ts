@@ -6,7 +6,8 @@ import type { ChunkReport, DownloadHandler } from "./downloadHandler";
 import type { FileHandler, FileTaskFailure } from "./fileHandler";
 import type { ManifestHandler } from "./manifestHandler";
 import { hasPackageFlag, PackageDownloadState, PackageFlags, type LocalPackage } from "./packageModel";
-import { TEMPORARY_SUFFIX, UpdateTask, type UpdateTaskContext } from "./updateTask";
+import { TEMPORARY_SUFFIX } from "./installPaths";
+import { UpdateTask, type UpdateTaskContext } from "./updateTask";
 
 /** What the updater reads of the user service: only when it turns idle. */
 export interface UpdaterUserService {

@@ -5,6 +5,7 @@
 import type { CacheDatabase, FileRecord } from "./db";
 import type { ChunkReport, DownloadChunk, DownloadHandler } from "./downloadHandler";
 import { FileStoreError, type FileHandler, type FileTaskFailure } from "./fileHandler";
+import { TEMPORARY_SUFFIX } from "./installPaths";
 import type { ManifestHandler } from "./manifestHandler";
 import {
   PackageDownloadState,
@@ -15,7 +16,6 @@ import {
   type PackageManifest,
 } from "./packageModel";
 
-export const TEMPORARY_SUFFIX = ".dl";
 /** Downloads pause while more chunk tasks than this wait in the file store... */
 const THROTTLE_ABOVE_QUEUED_TASKS = 250;
 /** ...and resume once this many or fewer do. */

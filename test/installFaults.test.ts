@@ -1,0 +1,96 @@
+// The engine end to end where the install directory itself misleads it or refuses it: directory links inside it,
+// a kill at the worst moment, a disk that refuses writes. Each case has its own small catalogue.
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { pseudoRandomBytes } from "../dev/catalogueSources";
+import { PackageDownloadState, PackageFlags } from "../src/engine/packageModel";
+import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
+
+const { UpToDate } = PackageDownloadState;
+const KiB = 1024;
+
+const SCENE_FILES = {
+  "kelvendale/scenes/a/scene.dat": pseudoRandomBytes(150 * KiB, 31),
+  "kelvendale/scenes/a/notes.txt": "Scene A\n",
+};
+
+function packages() {
+  return {
+    "00-core": {
+      name: "Kelvendale",
+      flags: PackageFlags.Core,
+      files: {
+        "Kelvendale.sh": "#!/bin/sh\necho kelvendale\n",
+        "engine/core.pak": pseudoRandomBytes(100 * KiB, 32),
+        "kelvendale/config.ini": "[kelvendale]\nrelease=1\n",
+      },
+    },
+    "10-scene-a": { name: "Scene A", flags: PackageFlags.Scene, files: SCENE_FILES },
+  };
+}
+
+let catalogue: CatalogueFixture | undefined;
+let engines: RunningEngine[] = [];
+
+afterEach(async () => {
+  for (const engine of engines) engine.close();
+  engines = [];
+  await catalogue?.close();
+  catalogue = undefined;
+});
+
+async function started(fixture: CatalogueFixture, dirs?: Parameters<typeof startEngine>[1]): Promise<RunningEngine> {
+  const engine = startEngine(fixture, dirs);
+  engines.push(engine);
+  await engine.statesComputed;
+  return engine;
+}
+
+async function restarted(fixture: CatalogueFixture, previous: RunningEngine): Promise<RunningEngine> {
+  previous.close();
+  engines = engines.filter((engine) => engine !== previous);
+  return started(fixture, { installDir: previous.installDir, userDataDir: previous.userDataDir });
+}
+
+describe("directory links inside the install directory", () => {
+  it.each([
+    { name: "a folder beside the scanned trees", link: "engine/x", to: "../other" },
+    { name: "the scenes' folder, met first through the link", link: "engine/y", to: "../kelvendale/scenes" },
+  ])("deletes nothing through a link to $name, and the scenes stay installed", async ({ link, to }) => {
+    catalogue = await startCatalogue(packages());
+    let engine = await started(catalogue);
+    expect(await engine.update("Scene A")).toBe(UpToDate);
+    const other = join(engine.installDir, "other");
+    mkdirSync(other);
+    writeFileSync(join(other, "keep.txt"), "the user's own");
+    mkdirSync(join(engine.installDir, "engine"));
+    symlinkSync(to, join(engine.installDir, link));
+    engine = await restarted(catalogue, engine);
+    expect(engine.package("Scene A").downloadState).toBe(UpToDate);
+
+    expect(await engine.update("Kelvendale")).toBe(UpToDate);
+    expect(readdirSync(other)).toEqual(["keep.txt"]);
+    for (const [path, content] of Object.entries(SCENE_FILES)) {
+      expect(engine.readInstalled(path).equals(Buffer.from(content)), path).toBe(true);
+    }
+    engine = await restarted(catalogue, engine);
+    expect(engine.package("Scene A").downloadState).toBe(UpToDate);
+  });
+});
+
+describe("kills", () => {
+  it("resumes the core package when the executable's download file is the only one left", async () => {
+    catalogue = await startCatalogue(packages());
+    const installDir = join(catalogue.dir, "install");
+    mkdirSync(installDir);
+    // A kill while the executable was being written: its download file at full length, nothing else yet.
+    const executable = packages()["00-core"].files["Kelvendale.sh"];
+    writeFileSync(join(installDir, "Kelvendale.sh.dl"), Buffer.alloc(executable.length));
+    const engine = await started(catalogue, { installDir });
+
+    await engine.until(() => !engine.packageUpdater.getIsUpdating() && engine.package("Kelvendale").downloadState === UpToDate);
+    expect(readFileSync(join(installDir, "Kelvendale.sh"), "utf8")).toBe(executable);
+    expect(existsSync(join(installDir, "Kelvendale.sh.dl"))).toBe(false);
+  });
+});
