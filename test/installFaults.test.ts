@@ -2,12 +2,28 @@
 // a kill at the worst moment, a disk that refuses writes. Each case has its own small catalogue.
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
 import { PackageDownloadState, PackageFlags } from "../src/engine/packageModel";
 import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 
-const { UpToDate } = PackageDownloadState;
+const { DownloadFailed, UpdateAvailable, UpToDate } = PackageDownloadState;
+
+/** How the next renames onto a path ending so behave: they fail, or the process stops right after them. */
+const renameFaults = vi.hoisted(() => new Map<string, { failWith?: string; stopAfter?: boolean }>());
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  const renameSync = (from: string, to: string) => {
+    const fault = [...renameFaults].find(([end]) => to.endsWith(end))?.[1];
+    if (fault?.failWith) throw Object.assign(new Error(`${fault.failWith}: rename`), { code: fault.failWith });
+    actual.renameSync(from, to);
+    if (fault?.stopAfter) {
+      renameFaults.clear();
+      throw new Error("stopped right after the rename");
+    }
+  };
+  return { ...actual, renameSync, default: { ...actual, renameSync } };
+});
 const KiB = 1024;
 
 const SCENE_FILES = {
@@ -34,6 +50,7 @@ let catalogue: CatalogueFixture | undefined;
 let engines: RunningEngine[] = [];
 
 afterEach(async () => {
+  renameFaults.clear();
   for (const engine of engines) engine.close();
   engines = [];
   await catalogue?.close();
@@ -92,5 +109,27 @@ describe("kills", () => {
     await engine.until(() => !engine.packageUpdater.getIsUpdating() && engine.package("Kelvendale").downloadState === UpToDate);
     expect(readFileSync(join(installDir, "Kelvendale.sh"), "utf8")).toBe(executable);
     expect(existsSync(join(installDir, "Kelvendale.sh.dl"))).toBe(false);
+  });
+});
+
+describe("a stop between a finalize's rename and its record", () => {
+  it("leaves the package reading UpToDate at the next start when the new file has the old one's size", async () => {
+    catalogue = await startCatalogue(packages());
+    let engine = await started(catalogue);
+    expect(await engine.update("Scene A")).toBe(UpToDate);
+    const path = "kelvendale/scenes/a/scene.dat";
+    const changed = pseudoRandomBytes(150 * KiB, 33);
+    await catalogue.writePackage("10-scene-a", { ...packages()["10-scene-a"], files: { ...SCENE_FILES, [path]: changed } });
+    await catalogue.build();
+    engine = await restarted(catalogue, engine);
+    expect(engine.package("Scene A").downloadState).toBe(UpdateAvailable);
+
+    renameFaults.set(path, { stopAfter: true });
+    await engine.update("Scene A");
+    expect(engine.readInstalled(path).equals(changed)).toBe(true);
+    engine = await restarted(catalogue, engine);
+    await engine.until(() => !engine.packageUpdater.getIsUpdating());
+    expect(engine.package("Scene A").downloadState).toBe(UpToDate);
+    expect(engine.db.getFile(path)?.hash).toBe(catalogue.catalogue.manifest.packages[1].files.find((f) => f.path === path)?.hash);
   });
 });

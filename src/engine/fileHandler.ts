@@ -2,7 +2,7 @@
 // indexes the files in scope (the discovery scheduler decides when), knows and starts the executable, and does
 // every write an update needs: download files, the chunk task queue, finalize and delete.
 import { spawn } from "node:child_process";
-import { closeSync, ftruncateSync, mkdirSync, openSync, realpathSync, renameSync } from "node:fs";
+import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, realpathSync, renameSync } from "node:fs";
 import { chmod, readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -219,6 +219,13 @@ export class FileHandler {
     // A synchronous rename, as in the chunk task queue: an update finalizes all its files back to back, and a
     // trip through the thread pool for each costs more than the rename itself.
     await this.retryUntilDone(async () => {
+      if (!existsSync(temporary)) {
+        isTemporaryMissing = true;
+        return;
+      }
+      // The target's old row goes before its file is replaced: a stop right after the rename then leaves a file
+      // without a row, which the next discovery indexes, never the old row over the new bytes.
+      this.dropRecordAt(targetPath);
       try {
         renameSync(temporary, target);
       } catch (error) {
@@ -227,15 +234,11 @@ export class FileHandler {
       }
     });
     if (isTemporaryMissing) {
-      this.deleteRowAt(temporaryPath);
-      this.localFiles.remove(temporaryPath);
+      this.dropRecordAt(temporaryPath);
       throw new FileStoreError("temporary-missing", temporaryPath);
     }
-    // The target's old row goes only now: while the rename waits, the old file and its recorded chunks are still there.
-    this.deleteRowAt(targetPath);
     this.db.finalizeFile(temporaryPath, targetPath, hash);
     this.localFiles.remove(temporaryPath);
-    this.localFiles.remove(targetPath);
     const finalized = this.db.getFile(targetPath);
     if (finalized) this.localFiles.add(finalized);
   }
@@ -365,9 +368,11 @@ export class FileHandler {
     return this.platform === "linux" ? real !== expected : real.toLowerCase() !== expected.toLowerCase();
   }
 
-  private deleteRowAt(path: string): void {
+  /** The row at the path with its chunks, and its entry in the local file list. */
+  private dropRecordAt(path: string): void {
     const row = this.db.getFile(path);
     if (row) this.db.deleteFile(row);
+    this.localFiles.remove(path);
   }
 
   private async retryUntilDone(operation: () => Promise<void>): Promise<void> {
