@@ -1,13 +1,14 @@
 // The engine end to end where the install directory itself misleads it or refuses it: directory links inside it,
 // a kill at the worst moment, a disk that refuses writes. Each case has its own small catalogue.
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
 import { PackageDownloadState, PackageFlags } from "../src/engine/packageModel";
 import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 
-const { DownloadFailed, UpdateAvailable, UpToDate } = PackageDownloadState;
+const { DownloadFailed, NotDownloaded, UpdateAvailable, UpToDate } = PackageDownloadState;
 
 /** How the next renames onto a path ending so behave: they fail, or the process stops right after them. */
 const renameFaults = vi.hoisted(() => new Map<string, { failWith?: string; stopAfter?: boolean }>());
@@ -48,11 +49,14 @@ function packages() {
 
 let catalogue: CatalogueFixture | undefined;
 let engines: RunningEngine[] = [];
+let mounted: string[] = [];
 
 afterEach(async () => {
   renameFaults.clear();
   for (const engine of engines) engine.close();
   engines = [];
+  for (const dir of mounted) execFileSync("umount", [dir]);
+  mounted = [];
   await catalogue?.close();
   catalogue = undefined;
 });
@@ -131,5 +135,86 @@ describe("a stop between a finalize's rename and its record", () => {
     await engine.until(() => !engine.packageUpdater.getIsUpdating());
     expect(engine.package("Scene A").downloadState).toBe(UpToDate);
     expect(engine.db.getFile(path)?.hash).toBe(catalogue.catalogue.manifest.packages[1].files.find((f) => f.path === path)?.hash);
+  });
+});
+
+/** The messages that reached the error reporter. */
+function reportedMessages(engine: RunningEngine): string[] {
+  return vi.mocked(engine.launcherApi.reportError).mock.calls.map(([report]) => report.message);
+}
+
+/** A small disk of its own at `dir` (a tmpfs); undefined, with the reason, where this machine cannot mount one. */
+function mountSmallDisk(dir: string, bytes: number): string | undefined {
+  mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${bytes}`, "tmpfs", dir], { stdio: "pipe" });
+  } catch (error) {
+    return `cannot mount a tmpfs here (${String((error as Error).message).split("\n")[0]})`;
+  }
+  mounted.push(dir);
+  return undefined;
+}
+
+describe("failures that no wait mends", () => {
+  it.each(["EPERM", "EACCES", "EROFS"])(
+    "fails the package on a rename refused with %s, reports it once, and lets Cancel and Retry work",
+    async (code) => {
+      catalogue = await startCatalogue(packages());
+      const engine = await started(catalogue);
+      vi.spyOn(engine.launcherApi, "reportError").mockImplementation(() => {});
+      const path = "kelvendale/scenes/a/notes.txt";
+      renameFaults.set(path, { failWith: code });
+
+      expect(await engine.update("Scene A")).toBe(DownloadFailed);
+      const reports = reportedMessages(engine).filter((message) => message.includes(code));
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toContain(path);
+      await engine.packageUpdater.cancelPackageUpdate(engine.package("Scene A"));
+      expect(engine.package("Scene A").downloadState).not.toBe(DownloadFailed);
+      expect(readdirSync(join(engine.installDir, "kelvendale/scenes/a")).filter((name) => name.endsWith(".dl"))).toEqual([]);
+
+      renameFaults.clear();
+      expect(await engine.update("Scene A")).toBe(UpToDate);
+    },
+  );
+
+  it("fails the package on a full install disk, and a retry completes once space is free", async ({ skip }) => {
+    catalogue = await startCatalogue(packages());
+    const installDir = join(catalogue.dir, "install");
+    const cannot = mountSmallDisk(installDir, 1024 * KiB);
+    if (cannot) return skip(cannot);
+    // Leaves less room than the scene's 150 KiB.
+    writeFileSync(join(installDir, "filler.bin"), Buffer.alloc(1024 * KiB - 64 * KiB));
+    const engine = await started(catalogue, { installDir });
+    vi.spyOn(engine.launcherApi, "reportError").mockImplementation(() => {});
+
+    expect(await engine.update("Scene A")).toBe(DownloadFailed);
+    expect(reportedMessages(engine).filter((message) => message.includes("ENOSPC"))).toHaveLength(1);
+    rmSync(join(installDir, "filler.bin"));
+    expect(await engine.update("Scene A")).toBe(UpToDate);
+    for (const [path, content] of Object.entries(SCENE_FILES)) {
+      expect(engine.readInstalled(path).equals(Buffer.from(content)), path).toBe(true);
+    }
+  });
+
+  it("ends a removal from a read-only install directory with the package failed", async ({ skip }) => {
+    catalogue = await startCatalogue(packages());
+    const installDir = join(catalogue.dir, "install");
+    const cannot = mountSmallDisk(installDir, 4096 * KiB);
+    if (cannot) return skip(cannot);
+    const engine = await started(catalogue, { installDir });
+    expect(await engine.update("Scene A")).toBe(UpToDate);
+    execFileSync("mount", ["-o", "remount,ro", installDir]);
+    vi.spyOn(engine.launcherApi, "reportError").mockImplementation(() => {});
+
+    await engine.packageUpdater.removePackage(engine.package("Scene A"));
+    expect(engine.package("Scene A").downloadState).toBe(DownloadFailed);
+    expect(reportedMessages(engine).filter((message) => message.includes("EROFS"))).toHaveLength(1);
+    // The files are all still there, and so still recorded.
+    for (const path of Object.keys(SCENE_FILES)) expect(engine.db.getFile(path)?.hash, path).toBeDefined();
+    execFileSync("mount", ["-o", "remount,rw", installDir]);
+    await engine.packageUpdater.removePackage(engine.package("Scene A"));
+    expect(engine.package("Scene A").downloadState).toBe(NotDownloaded);
+    expect(readdirSync(join(installDir, "kelvendale/scenes/a"))).toEqual([]);
   });
 });

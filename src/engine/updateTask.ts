@@ -4,7 +4,7 @@
 // ".dl" file replace its target.
 import type { CacheDatabase, FileRecord } from "./db";
 import type { ChunkReport, DownloadChunk, DownloadHandler } from "./downloadHandler";
-import { FileStoreError, type FileHandler, type FileTaskFailure } from "./fileHandler";
+import { FileStoreError, type FileFailureReason, type FileHandler, type FileTaskFailure } from "./fileHandler";
 import { TEMPORARY_SUFFIX } from "./installPaths";
 import type { ManifestHandler } from "./manifestHandler";
 import {
@@ -136,6 +136,8 @@ export class UpdateTask {
   totalTaskCount = 1;
   completedTaskCount = 0;
   private filesDone: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  /** The install directory refused a write for a cause that no wait mends: no further file is attempted. */
+  private hasMetLastingFailure = false;
 
   constructor(
     readonly localPackage: LocalPackage,
@@ -188,7 +190,7 @@ export class UpdateTask {
   async startNextFileInActiveTask(): Promise<void> {
     for (;;) {
       const index = this.activeFileIndex + 1;
-      if (index >= this.filesToUpdate.length) {
+      if (index >= this.filesToUpdate.length || this.hasMetLastingFailure) {
         this.filesDone?.resolve();
         return;
       }
@@ -218,11 +220,14 @@ export class UpdateTask {
     if (!waiting || !offsets || !this.activeFileHandle) return;
     waiting.delete(report.hash);
     const { data } = report;
-    if (data && data.length === this.chunkLengths.get(report.hash)) {
+    if (this.hasMetLastingFailure) {
+      // Nothing more is written: the chunks still arriving only end the file.
+    } else if (data && data.length === this.chunkLengths.get(report.hash)) {
       for (const offset of offsets) this.context.fileHandler.addTaskAddChunk(report.hash, this.activeFileHandle, offset, data);
       return;
+    } else {
+      this.fail();
     }
-    this.fail();
     if (!this.context.fileHandler.getIsWorking() && waiting.size === 0) this.continueWithNextFile();
   }
 
@@ -236,7 +241,7 @@ export class UpdateTask {
     } else {
       // Any other task that could not do its work (a vanished ".dl" file, the database refusing the run) leaves a
       // gap that must never be recorded under the manifest's hash.
-      if (failure) this.fail();
+      if (failure) this.failWith(failure.reason);
       this.completedTaskCount++;
     }
     if (remaining > THROTTLE_ABOVE_QUEUED_TASKS) downloadHandler.setIsThrottled(true);
@@ -250,22 +255,15 @@ export class UpdateTask {
    * core package the files that no package lists go. A failed package keeps its ".dl" files for a retry.
    */
   async finalizeActiveTask(): Promise<void> {
-    if (this.localPackage.downloadState === PackageDownloadState.DownloadFailed) return;
-    let isComplete = true;
+    if (this.hasFailed()) return;
     for (const file of this.filesToUpdate) {
-      try {
-        await this.context.fileHandler.finalizeFile(file.path + TEMPORARY_SUFFIX, file.path, file.hash);
-      } catch (error) {
-        if (!(error instanceof FileStoreError)) throw error;
-        isComplete = false;
-      }
+      await this.attempt(() => this.context.fileHandler.finalizeFile(file.path + TEMPORARY_SUFFIX, file.path, file.hash));
+      // The files not yet moved keep their ".dl" files for a retry.
+      if (this.hasMetLastingFailure) return;
     }
-    if (!isComplete) {
-      this.fail();
-      return;
-    }
-    if (this.context.isCorePackage(this.localPackage)) await this.context.deleteUnreferencedFiles();
-    this.localPackage.downloadState = PackageDownloadState.UpToDate;
+    if (this.hasFailed()) return;
+    if (this.context.isCorePackage(this.localPackage)) await this.attempt(() => this.context.deleteUnreferencedFiles());
+    if (!this.hasFailed()) this.localPackage.downloadState = PackageDownloadState.UpToDate;
   }
 
   private continueWithNextFile(): void {
@@ -276,20 +274,25 @@ export class UpdateTask {
   private async openTemporaryFile(file: PackageFile, chunkList: ChunkReference[]): Promise<FileRecord | undefined> {
     const { db, fileHandler } = this.context;
     const path = file.path + TEMPORARY_SUFFIX;
-    let temporary = db.getFile(path);
-    if (temporary && temporary.size !== file.size) {
-      await fileHandler.deleteFile(temporary);
-      temporary = undefined;
-    }
-    if (temporary) {
+    const temporary = db.getFile(path);
+    if (temporary && temporary.size === file.size) {
       this.keepWantedChunkRows(temporary, chunkList);
       return temporary;
     }
+    return this.attempt(async () => {
+      if (temporary) await fileHandler.deleteFile(temporary);
+      return fileHandler.createDownloadFile(path, file.size);
+    });
+  }
+
+  /** The operation's result; a FileStoreError fails the package and gives nothing. */
+  private async attempt<T>(operation: () => Promise<T>): Promise<T | undefined> {
     try {
-      return await fileHandler.createDownloadFile(path, file.size);
+      return await operation();
     } catch (error) {
-      if (error instanceof FileStoreError) return undefined;
-      throw error;
+      if (!(error instanceof FileStoreError)) throw error;
+      this.failWith(error.reason);
+      return undefined;
     }
   }
 
@@ -350,6 +353,15 @@ export class UpdateTask {
       offsets.push(offset);
     }
     for (const download of downloads.values()) downloadHandler.addTask(download);
+  }
+
+  private failWith(reason: FileFailureReason): void {
+    if (reason === "lasting-failure") this.hasMetLastingFailure = true;
+    this.fail();
+  }
+
+  private hasFailed(): boolean {
+    return this.localPackage.downloadState === PackageDownloadState.DownloadFailed;
   }
 
   /** Always false, so that a failing step can return it. */
