@@ -218,3 +218,16 @@ describe("failures that no wait mends", () => {
     expect(readdirSync(join(installDir, "kelvendale/scenes/a"))).toEqual([]);
   });
 });
+
+describe("an overlong object body", () => {
+  it("reads no further into any object than the package's chunks need, and installs the package", async () => {
+    catalogue = await startCatalogue(packages());
+    const engine = await started(catalogue);
+    catalogue.server.addFault({ kind: "overlong", extraBytes: 256 * 1024 * 1024, path: /^\/build\/chunks\// });
+
+    expect(await engine.update("Scene A")).toBe(UpToDate);
+    const objects = catalogue.server.requests.filter(({ path }) => path.startsWith("/build/chunks/"));
+    expect(objects.length).toBeGreaterThan(0);
+    for (const request of objects) expect(request.sentBytes, request.path).toBeLessThan(64 * 1024 * 1024);
+  });
+});

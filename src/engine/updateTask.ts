@@ -128,6 +128,8 @@ export class UpdateTask {
   private chunkLists: ChunkReference[][] = [];
   /** Chunk hash -> the length that the chunk lists give it; a chunk of another length is never written. */
   private readonly chunkLengths = new Map<string, number>();
+  /** Remote object -> the end of the last chunk that this task's files need from it. */
+  private readonly neededObjectBytes = new Map<string, number>();
   activeFileIndex = -1;
   /** The active file's ".dl" record, once its chunk tasks are queued. */
   activeFileHandle: FileRecord | undefined;
@@ -176,6 +178,10 @@ export class UpdateTask {
       if (!chunkList || !addImpliedChunkLengths(chunkList, file.size, this.chunkLengths)) return this.fail();
       this.chunkLists.push(chunkList);
       this.totalTaskCount += chunkList.length;
+      for (const { hash } of chunkList) {
+        const { downloadPath, offset, size } = this.packageManifest.chunks[hash];
+        this.neededObjectBytes.set(downloadPath, Math.max(this.neededObjectBytes.get(downloadPath) ?? 0, offset + size));
+      }
     }
     // A file under a link that leads out of the install directory fails the package before anything is touched.
     const paths = this.filesToUpdate.flatMap(({ path }) => [path, path + TEMPORARY_SUFFIX]);
@@ -330,7 +336,7 @@ export class UpdateTask {
     const packageManifest = this.packageManifest as PackageManifest;
     const chunkUrl = this.context.manifestHandler.getManifest()?.chunkUrl ?? "";
     const waiting = this.chunksWaitingDownload as Map<string, number[]>;
-    const downloads = new Map<string, { url: string; chunks: DownloadChunk[] }>();
+    const downloads = new Map<string, { url: string; chunks: DownloadChunk[]; neededBytes?: number }>();
     for (const { hash, offset } of references) {
       const copy = db.getChunkLocationFromHash(hash);
       // A local copy of another length than the list gives is not used: the download settles which one is wrong.
@@ -345,7 +351,11 @@ export class UpdateTask {
         const location = packageManifest.chunks[hash];
         let download = downloads.get(location.downloadPath);
         if (!download) {
-          download = { url: chunkUrl + location.downloadPath, chunks: [] };
+          download = {
+            url: chunkUrl + location.downloadPath,
+            chunks: [],
+            neededBytes: this.neededObjectBytes.get(location.downloadPath),
+          };
           downloads.set(location.downloadPath, download);
         }
         download.chunks.push({ hash, offset: location.offset, size: location.size });
