@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
 import { PackageDownloadState, PackageFlags } from "../src/engine/packageModel";
-import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
+import { EngineSession, startCatalogue, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 
 const { DownloadFailed, NotDownloaded, UpdateAvailable, UpToDate } = PackageDownloadState;
 
@@ -48,31 +48,22 @@ function packages() {
 }
 
 let catalogue: CatalogueFixture | undefined;
-let engines: RunningEngine[] = [];
+const engines = new EngineSession();
 let mounted: string[] = [];
 
 afterEach(async () => {
   renameFaults.clear();
-  for (const engine of engines) engine.close();
-  engines = [];
+  engines.closeAll();
   for (const dir of mounted) execFileSync("umount", [dir]);
   mounted = [];
   await catalogue?.close();
   catalogue = undefined;
 });
 
-async function started(fixture: CatalogueFixture, dirs?: Parameters<typeof startEngine>[1]): Promise<RunningEngine> {
-  const engine = startEngine(fixture, dirs);
-  engines.push(engine);
-  await engine.statesComputed;
-  return engine;
-}
-
-async function restarted(fixture: CatalogueFixture, previous: RunningEngine): Promise<RunningEngine> {
-  previous.close();
-  engines = engines.filter((engine) => engine !== previous);
-  return started(fixture, { installDir: previous.installDir, userDataDir: previous.userDataDir });
-}
+const started = (fixture: CatalogueFixture, dirs?: { installDir?: string }): Promise<RunningEngine> =>
+  engines.started(fixture, dirs);
+const restarted = (fixture: CatalogueFixture, previous: RunningEngine): Promise<RunningEngine> =>
+  engines.restarted(fixture, previous);
 
 describe("directory links inside the install directory", () => {
   it.each([

@@ -13,35 +13,30 @@ function failing(code: string, times: number) {
 }
 
 describe("retrying a file operation", () => {
-  it.each<{ platform: NodeJS.Platform; code: string }>([
+  it.each<{ platform: NodeJS.Platform; code: string; isLasting: boolean }>([
     // A file held open by another program, as Windows reports it: the user can close that program.
-    { platform: "win32", code: "EPERM" },
-    { platform: "win32", code: "EACCES" },
-    { platform: "linux", code: "EBUSY" },
-    { platform: "linux", code: "EIO" },
-  ])("goes on trying through a passing cause ($code on $platform) until it succeeds", async ({ platform, code }) => {
+    { platform: "win32", code: "EPERM", isLasting: false },
+    { platform: "win32", code: "EACCES", isLasting: false },
+    { platform: "linux", code: "EBUSY", isLasting: false },
+    { platform: "linux", code: "EIO", isLasting: false },
+    { platform: "linux", code: "EACCES", isLasting: true },
+    { platform: "linux", code: "EPERM", isLasting: true },
+    { platform: "darwin", code: "EROFS", isLasting: true },
+    { platform: "win32", code: "ENOSPC", isLasting: true },
+  ])("meets $code on $platform: lasting $isLasting", async ({ platform, code, isLasting }) => {
     const errors: unknown[] = [];
-    const { state, operation } = failing(code, 6);
+    // A passing cause is tried through more failures than a lasting one is allowed.
+    const { state, operation } = failing(code, isLasting ? Infinity : 6);
     const retry = { platform, retryDelayMs: 1, reportError: (error: unknown) => errors.push(error) };
-    expect(await retryFileOperation(retry, "engine/a.bin", operation)).toBe("done");
-    expect(state.attempts).toBe(7);
-    expect(errors).toEqual([]);
-  });
-
-  it.each<{ platform: NodeJS.Platform; code: string }>([
-    { platform: "linux", code: "EACCES" },
-    { platform: "linux", code: "EPERM" },
-    { platform: "darwin", code: "EROFS" },
-    { platform: "win32", code: "ENOSPC" },
-  ])("ends on a lasting cause ($code on $platform) after three attempts, reported once", async ({ platform, code }) => {
-    const errors: unknown[] = [];
-    const { state, operation } = failing(code, Infinity);
-    const retry = { platform, retryDelayMs: 1, reportError: (error: unknown) => errors.push(error) };
-    const failure = retryFileOperation(retry, "engine/a.bin", operation);
-    await expect(failure).rejects.toBeInstanceOf(FileStoreError);
-    await expect(failure).rejects.toMatchObject({ reason: "lasting-failure", message: `lasting-failure: engine/a.bin (${code})` });
-    expect(state.attempts).toBe(3);
-    expect(errors).toHaveLength(1);
+    const outcome = retryFileOperation(retry, "engine/a.bin", operation);
+    if (isLasting) {
+      await expect(outcome).rejects.toBeInstanceOf(FileStoreError);
+      await expect(outcome).rejects.toMatchObject({ reason: "lasting-failure", message: `lasting-failure: engine/a.bin (${code})` });
+    } else {
+      expect(await outcome).toBe("done");
+    }
+    expect(state.attempts).toBe(isLasting ? 3 : 7);
+    expect(errors).toHaveLength(isLasting ? 1 : 0);
   });
 
   it("succeeds when a lasting cause clears within its attempts", async () => {
