@@ -226,12 +226,13 @@ export class UpdateTask {
     if (!waiting || !offsets || !this.activeFileHandle) return;
     waiting.delete(report.hash);
     const { data } = report;
-    if (this.hasMetLastingFailure) {
-      // Nothing more is written: the chunks still arriving only end the file.
-    } else if (data && data.length === this.chunkLengths.get(report.hash)) {
-      for (const offset of offsets) this.context.fileHandler.addTaskAddChunk(report.hash, this.activeFileHandle, offset, data);
-      return;
-    } else {
+    // Once the install directory has refused a write for good, nothing more is written: the chunks still
+    // arriving only end the file.
+    if (!this.hasMetLastingFailure) {
+      if (data && data.length === this.chunkLengths.get(report.hash)) {
+        for (const offset of offsets) this.context.fileHandler.addTaskAddChunk(report.hash, this.activeFileHandle, offset, data);
+        return;
+      }
       this.fail();
     }
     if (!this.context.fileHandler.getIsWorking() && waiting.size === 0) this.continueWithNextFile();
