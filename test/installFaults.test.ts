@@ -54,7 +54,8 @@ let mounted: string[] = [];
 afterEach(async () => {
   renameFaults.clear();
   engines.closeAll();
-  for (const dir of mounted) execFileSync("umount", [dir]);
+  // Lazily, so that a test that failed half-way with a file still open cannot hide its own failure here.
+  for (const dir of mounted) execFileSync("umount", ["-l", dir]);
   mounted = [];
   await catalogue?.close();
   catalogue = undefined;
