@@ -19,8 +19,10 @@ export type FaultAction =
   | { kind: "corrupt"; at?: number[] }
   /** Answers normally after a pause. */
   | { kind: "slow"; delayMs: number }
-  /** Answers 200 with the whole length announced, then sends the body one byte every `intervalMs`. */
-  | { kind: "trickle"; intervalMs: number }
+  /** Answers 200 with the whole length announced, then sends the body `bytes` (default 1) at a time every `intervalMs`. */
+  | { kind: "trickle"; intervalMs: number; bytes?: number }
+  /** Answers 200 with no length announced: the file, then `extraBytes` zeros, as fast as the client reads them. */
+  | { kind: "overlong"; extraBytes: number }
   /** Answers normally once `releaseHeld` is called. */
   | { kind: "hold" }
   /** Answers with these bytes instead of the file (status 200 unless given). */
@@ -38,6 +40,8 @@ export interface ServedRequest {
   receivedAt: number;
   /** Status sent; absent while unanswered or when the connection was dropped. */
   status?: number;
+  /** Body bytes handed to the connection so far, for an "overlong" answer. */
+  sentBytes?: number;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -181,12 +185,13 @@ export class ContentServer {
       res.writeHead(200, { ...headers, "Content-Length": data.length });
       let sent = 0;
       const timer = setInterval(() => {
-        res.write(data.subarray(sent, ++sent));
+        res.write(data.subarray(sent, (sent += fault.bytes ?? 1)));
         if (sent >= data.length) res.end();
       }, fault.intervalMs);
       res.once("close", () => clearInterval(timer));
       return;
     }
+    if (fault?.kind === "overlong") return this.sendOverlong(res, entry, await readFile(file), fault.extraBytes);
     if (fault?.kind === "corrupt" || fault?.kind === "truncate") {
       const data = await readFile(file);
       if (fault.kind === "corrupt") {
@@ -208,6 +213,27 @@ export class ContentServer {
       return;
     }
     createReadStream(file).on("error", () => res.destroy()).pipe(res);
+  }
+
+  /** Writes as the client reads (a full socket pauses the writing), and stops when the client goes. */
+  private sendOverlong(res: ServerResponse, entry: ServedRequest, data: Buffer, extraBytes: number): void {
+    entry.status = 200;
+    entry.sentBytes = 0;
+    res.writeHead(200, { "Content-Type": "application/octet-stream" });
+    const zeros = Buffer.alloc(64 * 1024);
+    const total = data.length + extraBytes;
+    const writeMore = (): void => {
+      while (entry.sentBytes! < total && !res.destroyed) {
+        const piece =
+          entry.sentBytes! < data.length
+            ? data.subarray(entry.sentBytes!)
+            : zeros.subarray(0, Math.min(zeros.length, total - entry.sentBytes!));
+        entry.sentBytes! += piece.length;
+        if (!res.write(piece)) return void res.once("drain", writeMore);
+      }
+      if (!res.destroyed) res.end();
+    };
+    writeMore();
   }
 
   private send(res: ServerResponse, entry: ServedRequest, status: number, body: Uint8Array | string): void {

@@ -184,6 +184,35 @@ export function startEngine(
   };
 }
 
+/** The engines that one test starts; `closeAll` (from an `afterEach`) closes those still open. */
+export class EngineSession {
+  private engines: RunningEngine[] = [];
+
+  add(engine: RunningEngine): RunningEngine {
+    this.engines.push(engine);
+    return engine;
+  }
+
+  /** Starts an engine and waits for its first state computation. */
+  async started(catalogue: CatalogueFixture, dirs?: Parameters<typeof startEngine>[1]): Promise<RunningEngine> {
+    const engine = this.add(startEngine(catalogue, dirs));
+    await engine.statesComputed;
+    return engine;
+  }
+
+  /** Ends one engine's page life (once idle) and starts the next on the same directories. */
+  restarted(catalogue: CatalogueFixture, previous: RunningEngine): Promise<RunningEngine> {
+    previous.close();
+    this.engines = this.engines.filter((engine) => engine !== previous);
+    return this.started(catalogue, { installDir: previous.installDir, userDataDir: previous.userDataDir });
+  }
+
+  closeAll(): void {
+    for (const engine of this.engines) engine.close();
+    this.engines = [];
+  }
+}
+
 /** The document as well-formed JSON padded to one byte beyond the manifests' bound: a gzip bomb of some 65 KB. */
 export function gzipBomb(document: object): Buffer {
   const skeleton = JSON.stringify({ ...document, pad: "" });

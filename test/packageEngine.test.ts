@@ -12,7 +12,7 @@ import { CacheDatabase, type FileRecord } from "../src/engine/db";
 import { loadMachineIdentifier } from "../src/engine/machineIdentifier";
 import { PackageDownloadState, PackageFlags, type Manifest, type PackageManifest } from "../src/engine/packageModel";
 import { deriveSettingsCipherKey, Persistence } from "../src/engine/persistence";
-import { startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
+import { EngineSession, startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 import { discoveriesEnded } from "./fileStoreFixture";
 
 const { NotDownloaded, UpdateAvailable, DownloadFailed, UpToDate } = PackageDownloadState;
@@ -59,11 +59,10 @@ function packages() {
 }
 
 let catalogue: CatalogueFixture | undefined;
-let engines: RunningEngine[] = [];
+const engines = new EngineSession();
 
 afterEach(async () => {
-  for (const engine of engines) engine.close();
-  engines = [];
+  engines.closeAll();
   await catalogue?.close();
   catalogue = undefined;
 });
@@ -73,19 +72,9 @@ async function setUp(): Promise<CatalogueFixture> {
   return catalogue;
 }
 
-async function started(fixture: CatalogueFixture): Promise<RunningEngine> {
-  const engine = startEngine(fixture);
-  engines.push(engine);
-  await engine.statesComputed;
-  return engine;
-}
-
-/** Ends one engine's page life (once idle) and starts the next on the same directories. */
-async function restarted(fixture: CatalogueFixture, previous: RunningEngine): Promise<RunningEngine> {
-  previous.close();
-  engines = engines.filter((engine) => engine !== previous);
-  return started(fixture);
-}
+const started = (fixture: CatalogueFixture): Promise<RunningEngine> => engines.started(fixture);
+const restarted = (fixture: CatalogueFixture, previous: RunningEngine): Promise<RunningEngine> =>
+  engines.restarted(fixture, previous);
 
 function packageInfo(built: Catalogue, name: string) {
   const info = built.manifest.packages.find((candidate) => candidate.name === name);
@@ -752,7 +741,7 @@ describe("updates and discoveries never overlap", () => {
     // The main manifest comes once the discovery has begun to index the large file, and so before its end.
     fixture.server.addFault({ kind: "hold", path: fixture.catalogue.manifestPath, count: 1 });
     const engine = startEngine(fixture);
-    engines.push(engine);
+    engines.add(engine);
     const events: string[] = [];
     let requestsAtDiscoveryEnd = -1;
     engine.fileHandler.addFileDiscoveryCallback((done, fraction) => {
@@ -824,7 +813,7 @@ describe("start-up", () => {
     await new Promise<void>((resolve) => patreon.listen(0, "127.0.0.1", resolve));
     try {
       const engine = startEngine(fixture, { patreonUrl: `http://127.0.0.1:${(patreon.address() as AddressInfo).port}` });
-      engines.push(engine);
+      engines.add(engine);
       let ready = 0;
       engine.packageUpdater.addUpdaterAndUserReadyCallback(() => ready++);
       await engine.statesComputed;

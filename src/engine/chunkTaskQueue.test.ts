@@ -369,6 +369,19 @@ describe("delete", () => {
     expect(store.db.getAllFiles()).toEqual([]);
   });
 
+  it("drops the record but deletes no file reached through a directory link inside the install directory", async () => {
+    const store = await startStore({ "other/keep.txt": "the user's own", "kelvendale/scenes/a.dat": "scene" });
+    mkdirSync(join(store.root, "engine"));
+    symlinkSync("../other", join(store.root, "engine/x"));
+    symlinkSync("../kelvendale", join(store.root, "engine/y"));
+    for (const path of ["engine/x/keep.txt", "engine/y/scenes/a.dat"]) {
+      await store.handler.deleteFile(store.db.addFile(path, 1));
+      expect(store.db.getFile(path)).toBeUndefined();
+    }
+    expect(readFileSync(join(store.root, "other/keep.txt"), "utf8")).toBe("the user's own");
+    expect(readFileSync(join(store.root, "kelvendale/scenes/a.dat"), "utf8")).toBe("scene");
+  });
+
   it("leaves no entry of a file that was updated and then deleted", async () => {
     const store = await startStore({ "engine/f.bin": "old" });
     await store.handler.createDownloadFile("engine/f.bin.dl", 0);

@@ -8,8 +8,9 @@
 // loop once per task, so download reports and the interface's requests go on while a long queue drains.
 import { createHash } from "node:crypto";
 import { closeSync, openSync, readSync, writeSync } from "node:fs";
-import { setImmediate as yieldToEventLoop, setTimeout as sleep } from "node:timers/promises";
+import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type { CacheDatabase, FileRecord } from "./db";
+import { retryFileOperation, type FileRetry } from "./fileRetry";
 import type { InstallDirectoryLock } from "./installDirectoryLock";
 import { FileStoreError, isMissingError, type FileFailureReason } from "./installPaths";
 import type { LocalFileList } from "./localFileList";
@@ -56,16 +57,13 @@ export type ChunkTaskDatabase = Pick<
   | "rollbackTransaction"
 >;
 
-export interface ChunkTaskQueueOptions {
+/** `reportError` also hears of the database's refusal of a run's transaction. */
+export interface ChunkTaskQueueOptions extends FileRetry {
   db: ChunkTaskDatabase;
   files: LocalFileList;
   lock: InstallDirectoryLock;
   /** Full path of an install-relative path; throws a FileStoreError for one outside the install directory. */
   resolvePath: (relativePath: string) => string;
-  /** Pause before a failed task is tried again. */
-  retryDelayMs: number;
-  /** Where the database's refusal of a run's transaction goes. */
-  reportError(error: unknown): void;
 }
 
 export class ChunkTaskQueue {
@@ -104,6 +102,10 @@ export class ChunkTaskQueue {
       this.activeTask = task;
       await yieldToEventLoop();
       const reason = await this.executeTask(task);
+      if (reason === "lasting-failure") {
+        this.endRunOnLastingFailure(task);
+        return;
+      }
       let drained = false;
       if (this.pendingTasks.length === 0) {
         this.closeAllFileHandles();
@@ -117,6 +119,16 @@ export class ChunkTaskQueue {
       this.fileTaskCompletedCallback(this.pendingTasks.length, reason && { task, reason });
       if (drained) return;
     }
+  }
+
+  /**
+   * A cause that no wait mends (a full or read-only disk) would meet every task behind this one as well: the run
+   * ends with what it recorded committed, and the tasks it still held fail without being tried.
+   */
+  private endRunOnLastingFailure(task: FileTask): void {
+    this.closeAllFileHandles();
+    this.options.db.commitTransaction();
+    this.failTasks([task, ...this.pendingTasks.splice(0)], "lasting-failure");
   }
 
   /**
@@ -134,26 +146,35 @@ export class ChunkTaskQueue {
       reportError(rollbackError);
     }
     const abandoned = this.activeTask ? [this.activeTask] : [];
-    abandoned.push(...this.pendingTasks.splice(0));
-    this.activeTask = undefined;
-    this.running = false;
-    abandoned.forEach((task, index) => {
-      this.fileTaskCompletedCallback(abandoned.length - 1 - index, { task, reason: "database-failure" });
-    });
+    this.failTasks([...abandoned, ...this.pendingTasks.splice(0)], "database-failure");
   }
 
-  /** Runs the task until it succeeds, trying again after a pause; a task that can never succeed ends with its reason. */
+  /** Ends the run with each of the tasks reported as failed, counting down to 0 with the queue already idle. */
+  private failTasks(tasks: FileTask[], reason: FileFailureReason): void {
+    this.activeTask = undefined;
+    this.running = false;
+    tasks.forEach((task, index) => this.fileTaskCompletedCallback(tasks.length - 1 - index, { task, reason }));
+  }
+
+  /**
+   * Runs the task until it succeeds, trying again after a pause; a task that can never succeed, or that meets a
+   * lasting cause, ends with its reason.
+   */
   private async executeTask(task: FileTask): Promise<FileFailureReason | undefined> {
-    for (;;) {
-      try {
-        const reason = this.attemptTask(task);
-        if (reason) this.forgetStaleRecords(task, reason);
-        return reason;
-      } catch (error) {
-        if (error instanceof FileStoreError) return error.reason;
-        this.closeAllFileHandles();
-        await sleep(this.options.retryDelayMs);
-      }
+    try {
+      return await retryFileOperation(
+        this.options,
+        task.toFile.path,
+        () => {
+          const reason = this.attemptTask(task);
+          if (reason) this.forgetStaleRecords(task, reason);
+          return reason;
+        },
+        () => this.closeAllFileHandles(),
+      );
+    } catch (error) {
+      if (error instanceof FileStoreError) return error.reason;
+      throw error;
     }
   }
 

@@ -247,11 +247,11 @@ describe("DownloadHandler", () => {
   });
 
   describe("a stalled server", () => {
-    // Scaled down: production waits 30 s for a byte and 5 minutes for a whole object.
-    const timeouts = { retryDelayMs: 5, idleTimeoutMs: 150, objectTimeoutMs: 600 };
+    // Scaled down: production waits 30 s for a byte and asks for 4 KiB/s over any minute.
+    const timeouts = { retryDelayMs: 5, idleTimeoutMs: 150, minimumRate: { bytes: 4096, windowMs: 300 } };
     it.each([
       ["no byte for longer than the idle bound", { kind: "trickle", intervalMs: 400 }],
-      ["a byte now and then, but the whole object beyond its bound", { kind: "trickle", intervalMs: 40 }],
+      ["a byte now and then, below the least rate", { kind: "trickle", intervalMs: 40 }],
       ["no answer at all", { kind: "hold" }],
     ] as const)("fails an attempt on %s and retries it", async (_name, fault) => {
       const object = objects[0];
@@ -272,6 +272,43 @@ describe("DownloadHandler", () => {
       await reported(object.chunks.length);
       expect(reports).toEqual(object.chunks.map((c) => ({ hash: c.hash })));
       expect(server.requestCount(object.path)).toBe(11);
+    });
+  });
+
+  describe("a slow server and an overlong body", () => {
+    it("finishes a 2 MiB object from a slow but steady server, however long the whole object takes", async () => {
+      // The wanted chunk lies at the object's end, behind 2 MiB of other chunks' bytes.
+      const data = seededBytes(64 * 1024, 5);
+      const compressed = brotliCompressSync(data);
+      const name = "slow-object";
+      await writeFile(join(server.root, "build/chunks", name), Buffer.concat([seededBytes(2 * 1024 * 1024, 6), compressed]));
+      const chunk = { hash: createHash("sha256").update(data).digest("hex"), offset: 2 * 1024 * 1024, size: compressed.length };
+      const path = `/build/chunks/${name}`;
+      // About 16 KiB every 10 ms: some 1.6 MB/s, far above the least rate and far longer than one window.
+      server.addFault({ kind: "trickle", intervalMs: 10, bytes: 16 * 1024, path });
+      const { handler, reports, reported } = collectingHandler({
+        retryDelayMs: 5,
+        idleTimeoutMs: 1000,
+        minimumRate: { bytes: 64 * 1024, windowMs: 200 },
+      });
+      handler.addTask({ url: catalogue.manifest.chunkUrl + name, chunks: [chunk] });
+      await reported(1);
+      expect(Buffer.from(reports[0].data!).equals(data)).toBe(true);
+      expect(server.requestCount(path)).toBe(1);
+    });
+
+    it("reads no further into an overlong body than the package needs, and still delivers its chunks", async () => {
+      const object = objects[0];
+      server.addFault({ kind: "overlong", extraBytes: 512 * 1024 * 1024, path: object.path, count: 1 });
+      const { handler, reports, reported } = collectingHandler();
+      const neededBytes = Math.max(...object.chunks.map(({ offset, size }) => offset + size));
+      handler.addTask({ url: object.url, chunks: object.chunks.slice(0, 1), neededBytes });
+      await reported(1);
+      expectGoodReports(reports, object.chunks.slice(0, 1));
+      const [request] = server.requests.filter(({ path }) => path === object.path);
+      // What the connection's buffers took before the launcher stopped reading, not the half gigabyte.
+      await expect.poll(() => request.status).toBe(200);
+      expect(request.sentBytes).toBeLessThan(64 * 1024 * 1024);
     });
   });
 

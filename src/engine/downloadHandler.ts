@@ -27,6 +27,11 @@ export interface DownloadTask {
   url: string;
   /** Each chunk once, reported in this order. */
   chunks: DownloadChunk[];
+  /**
+   * How much of the object, from its start, the package can need: the end of the last of its chunks there.
+   * Nothing beyond is read, nor held for later tasks. Without it the whole body is read.
+   */
+  neededBytes?: number;
   /** Failed attempts so far. */
   failedCount: number;
   /** Earliest start of the next attempt (epoch milliseconds), 0 for at once. */
@@ -53,8 +58,8 @@ export interface DownloadHandlerOptions {
   retryDelayMs?: number;
   /** An attempt that receives no byte for this long fails; default 30 s. */
   idleTimeoutMs?: number;
-  /** An attempt whose whole object has not arrived within this long fails; default 5 minutes. */
-  objectTimeoutMs?: number;
+  /** An attempt that receives fewer bytes than this within any stretch of the window fails; default 4 KiB/s over a minute. */
+  minimumRate?: { bytes: number; windowMs: number };
   /** Bytes of object bodies held for later tasks; default 64 MiB. */
   heldObjectBytes?: number;
 }
@@ -132,7 +137,7 @@ export class DownloadHandler {
   private readonly get: ObjectGet;
   private readonly retryDelayMs: number;
   private readonly idleTimeoutMs: number;
-  private readonly objectTimeoutMs: number;
+  private readonly minimumRate: { bytes: number; windowMs: number };
   private readonly heldObjects: HeldObjects;
   /** Counts `dropHeldObjects` calls: an attempt in flight across one does not hold its object afterwards. */
   private heldGeneration = 0;
@@ -141,9 +146,10 @@ export class DownloadHandler {
     this.get = options.get ?? xhrGet;
     this.retryDelayMs = options.retryDelayMs ?? 1000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
-    // A 4 MiB object in 5 minutes is 14 KB/s: slower than that, a server is taken as stalled even while it sends
-    // a byte now and then, and the attempt fails instead of holding its package for as long as the server likes.
-    this.objectTimeoutMs = options.objectTimeoutMs ?? 5 * 60_000;
+    // A server that sends a byte now and then is taken as stalled, and the attempt fails instead of holding its
+    // package for as long as the server likes. The bound is on the rate, not on the whole object: a bound on the
+    // object cut every attempt of a large object from a slow but steady server, which then never finished.
+    this.minimumRate = options.minimumRate ?? { bytes: 4 * 1024 * 60, windowMs: 60_000 };
     this.heldObjects = new HeldObjects(options.heldObjectBytes ?? 64 * 1024 * 1024);
   }
 
@@ -152,7 +158,7 @@ export class DownloadHandler {
   }
 
   /** Queues the task (adding `failedCount` and `delay` to the record) and runs a scheduling step. */
-  addTask(task: Pick<DownloadTask, "url" | "chunks">): void {
+  addTask(task: Pick<DownloadTask, "url" | "chunks" | "neededBytes">): void {
     const queued = Object.assign(task, { failedCount: 0, delay: 0 });
     this.reportedCounts.set(queued, 0);
     this.pendingTasks.push(queued);
@@ -242,7 +248,9 @@ export class DownloadHandler {
       headers: { Range: `${first}-${end}` },
       responseType: "arraybuffer",
       idleTimeoutMs: this.idleTimeoutMs,
-      timeoutMs: this.objectTimeoutMs,
+      minimumRate: this.minimumRate,
+      // A body longer than any chunk needs is not held in memory: a server could send without end.
+      maxBytes: task.neededBytes === undefined ? undefined : Math.max(task.neededBytes, end),
     });
     if (generation === this.heldGeneration) this.heldObjects.hold(task.url, body);
     return body;

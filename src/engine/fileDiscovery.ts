@@ -13,7 +13,7 @@ import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type { CacheDatabase, FileRecord } from "./db";
 import { fastcdc, MIN_CHUNK_SIZE } from "./fastcdc";
 import type { FileHasher } from "./fileHasher";
-import { isWithin } from "./installPaths";
+import { isWithin, TEMPORARY_SUFFIX } from "./installPaths";
 import type { LocalFileList } from "./localFileList";
 
 export type DiscoveryDatabase = Pick<
@@ -42,10 +42,13 @@ const SCANNED_DIRECTORIES = new Set(["engine", "kelvendale"]);
 const ENTRIES_PER_YIELD = 512;
 
 /**
- * The regular files in scope, in the order the file system lists them: at the top only the executable (any case)
- * and the "engine" and "kelvendale" trees (any case). Links are followed only when their target's real path lies
- * inside the install directory's: what lies outside is never indexed, and so never deleted. No directory is entered
- * twice, so a link loop ends. Entries that vanish or cannot be read are left out.
+ * The regular files in scope, in the order the file system lists them: at the top only the executable and its
+ * download file (any case) and the "engine" and "kelvendale" trees (any case). Links are followed only when their
+ * target's real path lies inside the install directory's: what lies outside is never indexed, and so never
+ * deleted. Inside the trees a link to a directory is never entered: what it leads to within the trees is listed by
+ * its own path, which has no link in it, and what it leads to elsewhere is not the launcher's. A file reached
+ * twice would be indexed under two paths, and a clean-up of the one path would delete the other's file. No
+ * directory is entered twice. Entries that vanish or cannot be read are left out.
  */
 export async function listInstallDirectory(
   root: string,
@@ -60,7 +63,7 @@ export async function listInstallDirectory(
     return listed;
   }
   const entered = new Set<string>();
-  const executable = executableName.toLowerCase();
+  const topLevelFiles = new Set([executableName.toLowerCase(), (executableName + TEMPORARY_SUFFIX).toLowerCase()]);
   let untilYield = ENTRIES_PER_YIELD;
 
   /** `real` is the directory's real path, known without a call for every directory reached through no link. */
@@ -81,13 +84,14 @@ export async function listInstallDirectory(
       if (isCancelled()) return;
       const { name } = entry;
       const lower = name.toLowerCase();
-      if (top && lower !== executable && !SCANNED_DIRECTORIES.has(lower)) continue;
+      if (top && !topLevelFiles.has(lower) && !SCANNED_DIRECTORIES.has(lower)) continue;
       const full = join(directory, name);
       const target = examine(entry, full, join(real, name), realRoot);
       if (!target) continue;
       if (target.isDirectory) {
-        if (!top || SCANNED_DIRECTORIES.has(lower)) await walk(full, target.real, `${prefix}${name}/`, false);
-      } else if (target.size !== undefined && (!top || lower === executable)) {
+        const isEntered = top ? SCANNED_DIRECTORIES.has(lower) : !entry.isSymbolicLink();
+        if (isEntered) await walk(full, target.real, `${prefix}${name}/`, false);
+      } else if (target.size !== undefined && (!top || topLevelFiles.has(lower))) {
         listed.push({ path: prefix + name, size: target.size });
       }
     }

@@ -2,15 +2,15 @@
 // indexes the files in scope (the discovery scheduler decides when), knows and starts the executable, and does
 // every write an update needs: download files, the chunk task queue, finalize and delete.
 import { spawn } from "node:child_process";
-import { closeSync, ftruncateSync, mkdirSync, openSync, renameSync } from "node:fs";
+import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, realpathSync, renameSync } from "node:fs";
 import { chmod, readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { ChunkTaskQueue, type FileTaskCompletedCallback } from "./chunkTaskQueue";
-import type { CacheDatabase, FileRecord } from "./db";
+import type { CacheDatabase, FileRecord, RecordedChunk } from "./db";
 import { DiscoveryScheduler, type ScheduledDiscovery } from "./discoveryScheduler";
 import { listInstallDirectory, updateFileHashes } from "./fileDiscovery";
 import { FileHasher } from "./fileHasher";
+import { isLastingFailure, lastingFailure, retryFileOperation, type FileRetry } from "./fileRetry";
 import { InstallDirectoryLock } from "./installDirectoryLock";
 import { FileStoreError, InstallPathCheck, isMissingError, resolveInstallPath } from "./installPaths";
 import { LocalFileList } from "./localFileList";
@@ -49,20 +49,23 @@ export class FileHandler {
   private readonly queue: ChunkTaskQueue;
   private readonly db: CacheDatabase;
   private readonly platform: NodeJS.Platform;
-  private readonly retryDelayMs: number;
+  private readonly retry: FileRetry;
   private readonly discoveries: DiscoveryScheduler;
 
   constructor(private readonly options: FileHandlerOptions) {
     this.db = options.db;
     this.platform = options.platform ?? process.platform;
-    this.retryDelayMs = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
+    this.retry = {
+      platform: this.platform,
+      retryDelayMs: options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS,
+      reportError: (error) => this.options.reportError(error),
+    };
     this.queue = new ChunkTaskQueue({
+      ...this.retry,
       db: this.db,
       files: this.localFiles,
       lock: this.lock,
       resolvePath: (path) => this.resolvePath(path),
-      retryDelayMs: this.retryDelayMs,
-      reportError: (error) => this.options.reportError(error),
     });
     this.discoveries = new DiscoveryScheduler(this.lock, (discovery) => this.runDiscovery(discovery));
   }
@@ -179,7 +182,10 @@ export class FileHandler {
     return relativePaths.every((path) => check.isInside(path));
   }
 
-  /** Adds the row (hash absent) and the file at its full length; a file that cannot be created leaves neither. */
+  /**
+   * Adds the row (hash absent) and the file at its full length; a file that cannot be created leaves neither, and
+   * one refused for a lasting cause (a full or read-only disk) is reported.
+   */
   async createDownloadFile(path: string, size: number): Promise<FileRecord> {
     const [full] = this.resolvePathsInside([path]);
     const record = this.db.addFile(path, size);
@@ -188,41 +194,59 @@ export class FileHandler {
     } catch (error) {
       this.db.deleteFile(record);
       await unlink(full).catch(() => {});
-      throw new FileStoreError("not-created", path, { cause: error });
+      throw isLastingFailure(error, this.platform)
+        ? lastingFailure(this.retry, path, error)
+        : new FileStoreError("not-created", path, { cause: error });
     }
     this.localFiles.add(record);
     return record;
   }
 
-  /** Deletes the row, its chunks and the file; an absent file counts as removed, other failures are retried. */
+  /**
+   * Deletes the row, its chunks and the file; an absent file counts as removed, other failures are retried. One
+   * that meets a lasting cause throws, and the file, still there, gets its record back.
+   */
   async deleteFile(file: FileRecord): Promise<void> {
     const full = this.resolvePath(file.path);
+    const chunks = this.db.getChunksInFile(file);
     this.db.deleteFile(file);
-    // A file reached through a link that leads out of the install directory is not ours to delete: only its
-    // record goes.
-    if (!this.areInsideInstallDirectory([file.path])) {
-      this.localFiles.remove(file.path);
-      return;
+    // A file reached through a link that leads out of the install directory, or through any directory link, is
+    // not ours to delete: the link may lead to the user's own folder, or to files recorded under their own paths.
+    // Only its record goes.
+    if (this.areInsideInstallDirectory([file.path]) && !this.hasDirectoryLinkOnTheWay(file.path)) {
+      try {
+        await retryFileOperation(this.retry, file.path, async () => {
+          await unlink(full).catch((error: unknown) => {
+            if (!isMissingError(error)) throw error;
+          });
+        });
+      } catch (error) {
+        this.localFiles.remove(file.path);
+        this.localFiles.add(this.recordAgain(file, chunks));
+        throw error;
+      }
     }
-    await this.retryUntilDone(async () => {
-      await unlink(full).catch((error: unknown) => {
-        if (!isMissingError(error)) throw error;
-      });
-    });
     this.localFiles.remove(file.path);
   }
 
   /**
    * The temporary file replaces the target and its row (keeping its chunks) becomes the target's with the given
    * hash. A rename that fails is retried; one whose temporary file is gone fails, drops that file's row and
-   * leaves the target as it was.
+   * leaves the target as it was; one that meets a lasting cause fails with the temporary file kept for a retry.
    */
   async finalizeFile(temporaryPath: string, targetPath: string, hash: string): Promise<void> {
     const [temporary, target] = this.resolvePathsInside([temporaryPath, targetPath]);
     let isTemporaryMissing = false;
     // A synchronous rename, as in the chunk task queue: an update finalizes all its files back to back, and a
     // trip through the thread pool for each costs more than the rename itself.
-    await this.retryUntilDone(async () => {
+    await retryFileOperation(this.retry, targetPath, () => {
+      if (!existsSync(temporary)) {
+        isTemporaryMissing = true;
+        return;
+      }
+      // The target's old row goes before its file is replaced: a stop right after the rename then leaves a file
+      // without a row, which the next discovery indexes, never the old row over the new bytes.
+      this.dropRecordAt(targetPath);
       try {
         renameSync(temporary, target);
       } catch (error) {
@@ -231,15 +255,11 @@ export class FileHandler {
       }
     });
     if (isTemporaryMissing) {
-      this.deleteRowAt(temporaryPath);
-      this.localFiles.remove(temporaryPath);
+      this.dropRecordAt(temporaryPath);
       throw new FileStoreError("temporary-missing", temporaryPath);
     }
-    // The target's old row goes only now: while the rename waits, the old file and its recorded chunks are still there.
-    this.deleteRowAt(targetPath);
     this.db.finalizeFile(temporaryPath, targetPath, hash);
     this.localFiles.remove(temporaryPath);
-    this.localFiles.remove(targetPath);
     const finalized = this.db.getFile(targetPath);
     if (finalized) this.localFiles.add(finalized);
   }
@@ -347,19 +367,35 @@ export class FileHandler {
     });
   }
 
-  private deleteRowAt(path: string): void {
-    const row = this.db.getFile(path);
-    if (row) this.db.deleteFile(row);
+  /** A directory on the path is a link: the parent's real path is not the install directory's followed by its names. */
+  private hasDirectoryLinkOnTheWay(relativePath: string): boolean {
+    const parent = dirname(relativePath);
+    if (parent === ".") return false;
+    let real: string;
+    let expected: string;
+    try {
+      real = realpathSync.native(join(this.rootPath, parent));
+      expected = join(realpathSync.native(this.rootPath), parent);
+    } catch {
+      // Nothing there to delete through.
+      return false;
+    }
+    // The names' case as the file system keeps it may differ from the record's where names ignore case.
+    return this.platform === "linux" ? real !== expected : real.toLowerCase() !== expected.toLowerCase();
   }
 
-  private async retryUntilDone(operation: () => Promise<void>): Promise<void> {
-    for (;;) {
-      try {
-        return await operation();
-      } catch {
-        await sleep(this.retryDelayMs);
-      }
-    }
+  /** A new row for a file whose row was deleted, with the chunks and the hash that it had; its hash last. */
+  private recordAgain(file: FileRecord, chunks: RecordedChunk[]): FileRecord {
+    const record = this.db.addFile(file.path, file.size);
+    for (const { hash, offset, size } of chunks) this.db.addChunkToFile(record, hash, offset, size);
+    return file.hash === undefined ? record : this.db.updateFileHash(record, file.hash);
+  }
+
+  /** The row at the path with its chunks, and its entry in the local file list. */
+  private dropRecordAt(path: string): void {
+    const row = this.db.getFile(path);
+    if (row) this.db.deleteFile(row);
+    this.localFiles.remove(path);
   }
 }
 

@@ -18,7 +18,9 @@ export type FileFailureReason =
   /** The database refused to begin or commit the transaction of the chunk tasks' run. */
   | "database-failure"
   /** The path names something outside the install directory. */
-  | "outside-install-directory";
+  | "outside-install-directory"
+  /** The system refuses the operation for a cause that no wait mends: no permission, a read-only or full disk. */
+  | "lasting-failure";
 
 export class FileStoreError extends Error {
   constructor(
@@ -26,10 +28,15 @@ export class FileStoreError extends Error {
     readonly path: string,
     options?: { cause?: unknown },
   ) {
-    super(`${reason}: ${path}`, options);
+    // The system's error code tells a report's reader why: no permission, a read-only disk, a full one.
+    const code = (options?.cause as NodeJS.ErrnoException | undefined)?.code;
+    super(code ? `${reason}: ${path} (${code})` : `${reason}: ${path}`, options);
     this.name = "FileStoreError";
   }
 }
+
+/** Follows a target's install-relative path to name its download file. */
+export const TEMPORARY_SUFFIX = ".dl";
 
 /** The file or one of its parent directories does not exist. */
 export function isMissingError(error: unknown): boolean {

@@ -3,10 +3,11 @@
 // repair and the clean-up after the core package. It decides when the engine counts as ready and resumes
 // interrupted downloads without any user action. The interface hears of it only through its callbacks.
 import type { ChunkReport, DownloadHandler } from "./downloadHandler";
-import type { FileHandler, FileTaskFailure } from "./fileHandler";
+import { FileStoreError, type FileHandler, type FileTaskFailure } from "./fileHandler";
 import type { ManifestHandler } from "./manifestHandler";
 import { hasPackageFlag, PackageDownloadState, PackageFlags, type LocalPackage } from "./packageModel";
-import { TEMPORARY_SUFFIX, UpdateTask, type UpdateTaskContext } from "./updateTask";
+import { TEMPORARY_SUFFIX } from "./installPaths";
+import { UpdateTask, type UpdateTaskContext } from "./updateTask";
 
 /** What the updater reads of the user service: only when it turns idle. */
 export interface UpdaterUserService {
@@ -127,8 +128,8 @@ export class PackageUpdater {
     if (localPackage.downloadState !== PackageDownloadState.DownloadFailed || this.isOwnedElsewhere(localPackage)) {
       return;
     }
-    await this.deletePackageFiles(localPackage, (path) => path + TEMPORARY_SUFFIX);
-    localPackage.downloadState = PackageDownloadState.UpdateAvailable;
+    const isDeleted = await this.deletePackageFiles(localPackage, (path) => path + TEMPORARY_SUFFIX);
+    localPackage.downloadState = isDeleted ? PackageDownloadState.UpdateAvailable : PackageDownloadState.DownloadFailed;
     this.triggerStateChangedCallback();
   }
 
@@ -136,8 +137,8 @@ export class PackageUpdater {
   async removePackage(localPackage: LocalPackage): Promise<void> {
     if (localPackage.downloadState === PackageDownloadState.Downloading || this.isOwnedElsewhere(localPackage)) return;
     localPackage.downloadState = PackageDownloadState.Downloading;
-    await this.deletePackageFiles(localPackage, (path) => path);
-    localPackage.downloadState = PackageDownloadState.NotDownloaded;
+    const isDeleted = await this.deletePackageFiles(localPackage, (path) => path);
+    localPackage.downloadState = isDeleted ? PackageDownloadState.NotDownloaded : PackageDownloadState.DownloadFailed;
     this.triggerStateChangedCallback();
   }
 
@@ -306,18 +307,23 @@ export class PackageUpdater {
 
   /**
    * Deletes, one after the other, the recorded file at each of the package's paths as `recorded` names it. Apart
-   * from every discovery, like an update: a discovery rebuilds the rows that the deletion reads.
+   * from every discovery, like an update: a discovery rebuilds the rows that the deletion reads. False when the
+   * file store refused one for good (a read-only disk): the deletion stops there, and the file store has reported it.
    */
-  private async deletePackageFiles(localPackage: LocalPackage, recorded: (path: string) => string): Promise<void> {
+  private async deletePackageFiles(localPackage: LocalPackage, recorded: (path: string) => string): Promise<boolean> {
     const { db, fileHandler } = this.services;
     this.packagesBeingDeleted.add(localPackage);
     try {
-      await fileHandler.holdOffDiscoveries(async () => {
+      return await fileHandler.holdOffDiscoveries(async () => {
         for (const { path } of localPackage.mainManifest.files) {
           const record = db.getFile(recorded(path));
           if (record) await fileHandler.deleteFile(record);
         }
+        return true;
       });
+    } catch (error) {
+      if (!(error instanceof FileStoreError)) throw error;
+      return false;
     } finally {
       this.packagesBeingDeleted.delete(localPackage);
     }

@@ -129,7 +129,11 @@ describe("xhrGet", () => {
   it.each([
     { name: "no answer within the idle bound", respond: () => {}, timeouts: { idleTimeoutMs: 50 } },
     { name: "a body that stops for the idle bound", respond: trickle(3, 10), timeouts: { idleTimeoutMs: 50 } },
-    { name: "a body still arriving at the whole bound", respond: trickle(100, 20), timeouts: { idleTimeoutMs: 50, timeoutMs: 200 } },
+    {
+      name: "a body arriving slower than the least rate",
+      respond: trickle(100, 20),
+      timeouts: { idleTimeoutMs: 50, minimumRate: { bytes: 50, windowMs: 200 } },
+    },
   ])("fails with no value on $name", async ({ respond: answer, timeouts }) => {
     respond = answer;
     expect(await failureOf(xhrGet({ url: `${origin}/slow`, responseType: "arraybuffer", ...timeouts }))).toEqual({
@@ -139,8 +143,18 @@ describe("xhrGet", () => {
 
   it("delivers a body whose bytes keep arriving within the idle bound", async () => {
     respond = trickle(100, 2);
-    const result = await xhrGet({ url: `${origin}/slow`, idleTimeoutMs: 100, timeoutMs: 5000 });
+    const result = await xhrGet({ url: `${origin}/slow`, idleTimeoutMs: 100, minimumRate: { bytes: 10, windowMs: 100 } });
     expect(result.data).toBe("x".repeat(100));
+  });
+
+  it.each([
+    { name: "with its length stated", headers: { "Content-Length": String(1024 * 1024) } },
+    { name: "with no length stated", headers: {} },
+  ])("reads no more than the bytes asked for of a longer body $name", async ({ headers }) => {
+    const body = Buffer.alloc(1024 * 1024, 7);
+    respond = (res) => res.writeHead(200, headers).end(body);
+    const result = await xhrGet({ url: `${origin}/long`, responseType: "arraybuffer", maxBytes: 1000 });
+    expect(Buffer.from(result.data).equals(body.subarray(0, 1000))).toBe(true);
   });
 
   it("returns listed response headers under the caller's names, matched in any case", async () => {

@@ -15,8 +15,13 @@ export interface RequestOptions {
   postData?: object;
   /** Fails the request when no byte of the answer (headers or body) arrives for this long. */
   idleTimeoutMs?: number;
-  /** Fails the request when its whole answer has not arrived within this long. */
-  timeoutMs?: number;
+  /**
+   * Fails the request when fewer than `bytes` bytes of its body arrive within any stretch of `windowMs`, once it
+   * has run that long: a slow answer that keeps moving goes on however long it takes, a crawling one ends.
+   */
+  minimumRate?: { bytes: number; windowMs: number };
+  /** Reads at most this many bytes of the body: the rest is neither read nor held. */
+  maxBytes?: number;
 }
 
 export interface RequestResult<Data extends string | Uint8Array = string | Uint8Array> {
@@ -63,12 +68,12 @@ async function request(method: "GET" | "POST", options: RequestOptions): Promise
   const watch = watchRequest(options, () => controller.abort());
   try {
     response = await fetch(buildTarget(options.url, options.query), { method, headers, body, signal: controller.signal });
-    watch.progress();
+    watch.progress(0);
     if (response.status >= 400) {
       await response.body?.cancel();
       return Promise.reject();
     }
-    const bytes = await readBody(response, watch.progress);
+    const bytes = await readBody(response, watch.progress, options.maxBytes ?? Infinity);
     data = options.responseType === "arraybuffer" ? bytes : new TextDecoder().decode(bytes);
   } catch {
     // A bad address, a refused or reset connection, a body cut short, a stalled answer: the caller learns only
@@ -85,36 +90,61 @@ async function request(method: "GET" | "POST", options: RequestOptions): Promise
   return result;
 }
 
-/** Calls `abort` once the request runs past `timeoutMs`, or `idleTimeoutMs` after its last sign of progress. */
-function watchRequest(options: RequestOptions, abort: () => void): { progress: () => void; stop: () => void } {
-  const total = options.timeoutMs === undefined ? undefined : setTimeout(abort, options.timeoutMs);
+/** Steps of a rate window at which the bytes received are sampled: the window slides in steps of this fraction. */
+const RATE_SAMPLES_PER_WINDOW = 20;
+
+/**
+ * Calls `abort` `idleTimeoutMs` after the last sign of progress, or when the last `minimumRate.windowMs` brought
+ * fewer than `minimumRate.bytes` bytes. `progress` is told of each part of the body as it arrives.
+ */
+function watchRequest(options: RequestOptions, abort: () => void): { progress: (bytes: number) => void; stop: () => void } {
   const idle = options.idleTimeoutMs === undefined ? undefined : setTimeout(abort, options.idleTimeoutMs);
+  let received = 0;
+  let rate: NodeJS.Timeout | undefined;
+  if (options.minimumRate) {
+    const { bytes, windowMs } = options.minimumRate;
+    // Bytes received so far at each of the last samples, oldest first.
+    const samples = [0];
+    rate = setInterval(() => {
+      samples.push(received);
+      if (samples.length <= RATE_SAMPLES_PER_WINDOW) return;
+      samples.shift();
+      if (received - samples[0] < bytes) abort();
+    }, windowMs / RATE_SAMPLES_PER_WINDOW);
+  }
   return {
-    progress: () => idle?.refresh(),
+    progress: (bytes) => {
+      received += bytes;
+      idle?.refresh();
+    },
     stop: () => {
-      clearTimeout(total);
       clearTimeout(idle);
+      clearInterval(rate);
     },
   };
 }
 
 /**
- * The whole body, each arriving part counting as progress. With a stated length the parts go straight into one
- * array of that length, so a large body is neither copied again nor held twice.
+ * The body up to `maxBytes`, each arriving part counting as progress; past that the stream is cancelled unread.
+ * With a stated length the parts go straight into one array of that length (no longer than `maxBytes`), so a
+ * large body is neither copied again nor held twice.
  */
-async function readBody(response: Response, progress: () => void): Promise<Uint8Array> {
+async function readBody(response: Response, progress: (bytes: number) => void, maxBytes: number): Promise<Uint8Array> {
   const stated = Number(response.headers.get("content-length") ?? NaN);
-  let body = new Uint8Array(Number.isSafeInteger(stated) && stated >= 0 ? stated : 0);
+  let body = new Uint8Array(Number.isSafeInteger(stated) && stated >= 0 ? Math.min(stated, maxBytes) : 0);
   let length = 0;
-  for await (const part of response.body ?? []) {
+  for await (const whole of response.body ?? []) {
+    const part = whole.subarray(0, maxBytes - length);
     if (length + part.length > body.length) {
-      const grown = new Uint8Array(Math.max(2 * body.length, length + part.length));
+      const grown = new Uint8Array(Math.min(maxBytes, Math.max(2 * body.length, length + part.length)));
       grown.set(body.subarray(0, length));
       body = grown;
     }
     body.set(part, length);
     length += part.length;
-    progress();
+    progress(part.length);
+    // Leaving the loop cancels the rest of the stream.
+    if (length >= maxBytes) break;
   }
   return length === body.length ? body : body.slice(0, length);
 }

@@ -4,7 +4,8 @@
 // ".dl" file replace its target.
 import type { CacheDatabase, FileRecord } from "./db";
 import type { ChunkReport, DownloadChunk, DownloadHandler } from "./downloadHandler";
-import { FileStoreError, type FileHandler, type FileTaskFailure } from "./fileHandler";
+import { FileStoreError, type FileFailureReason, type FileHandler, type FileTaskFailure } from "./fileHandler";
+import { TEMPORARY_SUFFIX } from "./installPaths";
 import type { ManifestHandler } from "./manifestHandler";
 import { isPortableManifestPath } from "./installPaths";
 import {
@@ -16,7 +17,6 @@ import {
   type PackageManifest,
 } from "./packageModel";
 
-export const TEMPORARY_SUFFIX = ".dl";
 /** Downloads pause while more chunk tasks than this wait in the file store... */
 const THROTTLE_ABOVE_QUEUED_TASKS = 250;
 /** ...and resume once this many or fewer do. */
@@ -120,6 +120,8 @@ export class UpdateTask {
   private chunkLists: ChunkReference[][] = [];
   /** Chunk hash -> the length that the chunk lists give it; a chunk of another length is never written. */
   private readonly chunkLengths = new Map<string, number>();
+  /** Remote object -> the end of the last chunk that this task's files need from it. */
+  private readonly neededObjectBytes = new Map<string, number>();
   private activeFileIndex = -1;
   /** The active file's ".dl" record, once its chunk tasks are queued. */
   private activeFileHandle: FileRecord | undefined;
@@ -128,6 +130,8 @@ export class UpdateTask {
   private totalTaskCount = 1;
   private completedTaskCount = 0;
   private filesDone: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  /** The install directory refused a write for a cause that no wait mends: no further file is attempted. */
+  private hasMetLastingFailure = false;
 
   constructor(
     readonly localPackage: LocalPackage,
@@ -166,6 +170,10 @@ export class UpdateTask {
       if (!chunkList || !addImpliedChunkLengths(chunkList, file.size, this.chunkLengths)) return this.fail();
       this.chunkLists.push(chunkList);
       this.totalTaskCount += chunkList.length;
+      for (const { hash } of chunkList) {
+        const { downloadPath, offset, size } = this.packageManifest.chunks[hash];
+        this.neededObjectBytes.set(downloadPath, Math.max(this.neededObjectBytes.get(downloadPath) ?? 0, offset + size));
+      }
     }
     // A file under a link that leads out of the install directory fails the package before anything is touched.
     const paths = this.filesToUpdate.flatMap(({ path }) => [path, path + TEMPORARY_SUFFIX]);
@@ -180,7 +188,7 @@ export class UpdateTask {
   private async startNextFileInActiveTask(): Promise<void> {
     for (;;) {
       const index = this.activeFileIndex + 1;
-      if (index >= this.filesToUpdate.length) {
+      if (index >= this.filesToUpdate.length || this.hasMetLastingFailure) {
         this.filesDone?.resolve();
         return;
       }
@@ -210,11 +218,15 @@ export class UpdateTask {
     if (!waiting || !offsets || !this.activeFileHandle) return;
     waiting.delete(report.hash);
     const { data } = report;
-    if (data && data.length === this.chunkLengths.get(report.hash)) {
-      for (const offset of offsets) this.context.fileHandler.addTaskAddChunk(report.hash, this.activeFileHandle, offset, data);
-      return;
+    // Once the install directory has refused a write for good, nothing more is written: the chunks still
+    // arriving only end the file.
+    if (!this.hasMetLastingFailure) {
+      if (data && data.length === this.chunkLengths.get(report.hash)) {
+        for (const offset of offsets) this.context.fileHandler.addTaskAddChunk(report.hash, this.activeFileHandle, offset, data);
+        return;
+      }
+      this.fail();
     }
-    this.fail();
     if (!this.context.fileHandler.getIsWorking() && waiting.size === 0) this.continueWithNextFile();
   }
 
@@ -228,7 +240,7 @@ export class UpdateTask {
     } else {
       // Any other task that could not do its work (a vanished ".dl" file, the database refusing the run) leaves a
       // gap that must never be recorded under the manifest's hash.
-      if (failure) this.fail();
+      if (failure) this.failWith(failure.reason);
       this.completedTaskCount++;
     }
     if (remaining > THROTTLE_ABOVE_QUEUED_TASKS) downloadHandler.setIsThrottled(true);
@@ -242,22 +254,15 @@ export class UpdateTask {
    * core package the files that no package lists go. A failed package keeps its ".dl" files for a retry.
    */
   private async finalizeActiveTask(): Promise<void> {
-    if (this.localPackage.downloadState === PackageDownloadState.DownloadFailed) return;
-    let isComplete = true;
+    if (this.hasFailed()) return;
     for (const file of this.filesToUpdate) {
-      try {
-        await this.context.fileHandler.finalizeFile(file.path + TEMPORARY_SUFFIX, file.path, file.hash);
-      } catch (error) {
-        if (!(error instanceof FileStoreError)) throw error;
-        isComplete = false;
-      }
+      await this.attempt(() => this.context.fileHandler.finalizeFile(file.path + TEMPORARY_SUFFIX, file.path, file.hash));
+      // The files not yet moved keep their ".dl" files for a retry.
+      if (this.hasMetLastingFailure) return;
     }
-    if (!isComplete) {
-      this.fail();
-      return;
-    }
-    if (this.context.isCorePackage(this.localPackage)) await this.context.deleteUnreferencedFiles();
-    this.localPackage.downloadState = PackageDownloadState.UpToDate;
+    if (this.hasFailed()) return;
+    if (this.context.isCorePackage(this.localPackage)) await this.attempt(() => this.context.deleteUnreferencedFiles());
+    if (!this.hasFailed()) this.localPackage.downloadState = PackageDownloadState.UpToDate;
   }
 
   private continueWithNextFile(): void {
@@ -268,20 +273,25 @@ export class UpdateTask {
   private async openTemporaryFile(file: PackageFile, chunkList: ChunkReference[]): Promise<FileRecord | undefined> {
     const { db, fileHandler } = this.context;
     const path = file.path + TEMPORARY_SUFFIX;
-    let temporary = db.getFile(path);
-    if (temporary && temporary.size !== file.size) {
-      await fileHandler.deleteFile(temporary);
-      temporary = undefined;
-    }
-    if (temporary) {
+    const temporary = db.getFile(path);
+    if (temporary && temporary.size === file.size) {
       this.keepWantedChunkRows(temporary, chunkList);
       return temporary;
     }
+    return this.attempt(async () => {
+      if (temporary) await fileHandler.deleteFile(temporary);
+      return fileHandler.createDownloadFile(path, file.size);
+    });
+  }
+
+  /** The operation's result; a FileStoreError fails the package and gives nothing. */
+  private async attempt<T>(operation: () => Promise<T>): Promise<T | undefined> {
     try {
-      return await fileHandler.createDownloadFile(path, file.size);
+      return await operation();
     } catch (error) {
-      if (error instanceof FileStoreError) return undefined;
-      throw error;
+      if (!(error instanceof FileStoreError)) throw error;
+      this.failWith(error.reason);
+      return undefined;
     }
   }
 
@@ -319,7 +329,7 @@ export class UpdateTask {
     const packageManifest = this.packageManifest as PackageManifest;
     const chunkUrl = this.context.manifestHandler.getManifest()?.chunkUrl ?? "";
     const waiting = this.chunksWaitingDownload as Map<string, number[]>;
-    const downloads = new Map<string, { url: string; chunks: DownloadChunk[] }>();
+    const downloads = new Map<string, { url: string; chunks: DownloadChunk[]; neededBytes?: number }>();
     for (const { hash, offset } of references) {
       const copy = db.getChunkLocationFromHash(hash);
       // A local copy of another length than the list gives is not used: the download settles which one is wrong.
@@ -334,7 +344,11 @@ export class UpdateTask {
         const location = packageManifest.chunks[hash];
         let download = downloads.get(location.downloadPath);
         if (!download) {
-          download = { url: chunkUrl + location.downloadPath, chunks: [] };
+          download = {
+            url: chunkUrl + location.downloadPath,
+            chunks: [],
+            neededBytes: this.neededObjectBytes.get(location.downloadPath),
+          };
           downloads.set(location.downloadPath, download);
         }
         download.chunks.push({ hash, offset: location.offset, size: location.size });
@@ -342,6 +356,15 @@ export class UpdateTask {
       offsets.push(offset);
     }
     for (const download of downloads.values()) downloadHandler.addTask(download);
+  }
+
+  private failWith(reason: FileFailureReason): void {
+    if (reason === "lasting-failure") this.hasMetLastingFailure = true;
+    this.fail();
+  }
+
+  private hasFailed(): boolean {
+    return this.localPackage.downloadState === PackageDownloadState.DownloadFailed;
   }
 
   /** Always false, so that a failing step can return it. */
