@@ -555,6 +555,45 @@ describe("what the host accepts from the view", () => {
     );
   });
 
+  it("brings a reloaded view's components up to what they would show had they been created now", async () => {
+    const fake = createFakeEngine({ packages: samplePackages(), isLoggedIn: true, executableExists: true });
+    const bridge = startBridge(fake);
+    const first = await bridge.connect();
+    first.reportMounted();
+    fake.state.updatingPackage = fake.packages[1];
+    fake.setPackageState(fake.packages[1], Downloading);
+    fake.fireProgress(0.25);
+    fake.fireDiscovery(false, 0.5);
+    await settle();
+
+    const second = await bridge.connect();
+    const log: string[] = [];
+    registerProbe(second.engine, log);
+    const atRegistration = log.splice(0);
+    second.reportMounted();
+    await settle();
+    expect(atRegistration.map((entry) => entry.split(":")[0])).toEqual(["working", "ready"]);
+    const now = atRegistration[0].slice("working: ".length);
+    expect(log).toEqual([`executable: ${now}`, `state: ${now}`, `progress 0.25: ${now}`, `discovery false 0.5: ${now}`]);
+  });
+
+  it("replays no progress or discovery to a reloaded view once they are over", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const bridge = startBridge(fake);
+    (await bridge.connect()).reportMounted();
+    fake.fireProgress(1);
+    fake.fireDiscovery(true, 1);
+    await settle();
+
+    const second = await bridge.connect();
+    const log: string[] = [];
+    registerProbe(second.engine, log);
+    log.splice(0);
+    second.reportMounted();
+    await settle();
+    expect(log.map((entry) => entry.split(":")[0])).toEqual(["executable", "state"]);
+  });
+
   it("starts a reloaded view from the current state and drops replies meant for the view before it", async () => {
     const fake = createFakeEngine({ packages: samplePackages() });
     const bridge = startBridge(fake);
@@ -577,6 +616,7 @@ describe("what the host accepts from the view", () => {
       (event) => event.kind === "reply",
     );
     expect(replies).toEqual([]);
-    expect(seen).not.toHaveBeenCalled();
+    // Once, from the current state: the change made before the reload is not replayed.
+    expect(seen).toHaveBeenCalledTimes(1);
   });
 });
