@@ -594,6 +594,17 @@ describe("what the host accepts from the view", () => {
     expect(log.map((entry) => entry.split(":")[0])).toEqual(["executable", "state"]);
   });
 
+  it("reports a directory chooser that fails, and rejects the view's request with its reason", async () => {
+    const fake = createFakeEngine();
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    const message = "No directory chooser is available: install zenity or kdialog.";
+    fake.engine.shellBridge.openFolderBrowser.mockRejectedValueOnce(new Error(message));
+    await expect(client.engine.shellBridge.openFolderBrowser("/")).rejects.toThrow(message);
+    expect(bridge.reportError.mock.calls.map(([report]: ErrorReport[]) => report.message)).toEqual([message]);
+  });
+
   it("starts a reloaded view from the current state and drops replies meant for the view before it", async () => {
     const fake = createFakeEngine({ packages: samplePackages() });
     const bridge = startBridge(fake);

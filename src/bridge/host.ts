@@ -347,7 +347,14 @@ export class BridgeHost {
       ),
       "fileHandler.launchExecutable": request(() => whenCalledBack((callback) => fileHandler.launchExecutable(callback))),
       "shellBridge.openFolderBrowser": request(async ([defaultPath]) => {
-        const paths = await shellBridge.openFolderBrowser(defaultPath as string);
+        let paths: string[];
+        try {
+          paths = await shellBridge.openFolderBrowser(defaultPath as string);
+        } catch (error) {
+          // A desktop without a chooser, or one that broke: the view tells the user, the report tells us.
+          this.reportError(toErrorReport(error));
+          throw error;
+        }
         for (const path of paths) this.chosenDirectories.add(path);
         return paths;
       }, [isText]),
