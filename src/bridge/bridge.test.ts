@@ -74,6 +74,17 @@ function registerProbe(engine: InterfaceEngine, log: string[]): void {
   fileHandler.setExecutableExistenceCallback(() => log.push(`executable: ${read()}`));
 }
 
+/** A second view that registers the probe, then mounts: what ran at registration, and what came after. */
+async function reloadWithProbe(bridge: ReturnType<typeof startBridge>): Promise<{ atRegistration: string[]; log: string[] }> {
+  const view = await bridge.connect();
+  const log: string[] = [];
+  registerProbe(view.engine, log);
+  const atRegistration = log.splice(0);
+  view.reportMounted();
+  await settle();
+  return { atRegistration, log };
+}
+
 function startingEngine(): FakeEngine {
   return createFakeEngine({ isUpdaterAndUserReady: false, isWorking: true, isLoggedIn: true });
 }
@@ -566,12 +577,7 @@ describe("what the host accepts from the view", () => {
     fake.fireDiscovery(false, 0.5);
     await settle();
 
-    const second = await bridge.connect();
-    const log: string[] = [];
-    registerProbe(second.engine, log);
-    const atRegistration = log.splice(0);
-    second.reportMounted();
-    await settle();
+    const { atRegistration, log } = await reloadWithProbe(bridge);
     expect(atRegistration.map((entry) => entry.split(":")[0])).toEqual(["working", "ready"]);
     const now = atRegistration[0].slice("working: ".length);
     expect(log).toEqual([`executable: ${now}`, `state: ${now}`, `progress 0.25: ${now}`, `discovery false 0.5: ${now}`]);
@@ -585,12 +591,7 @@ describe("what the host accepts from the view", () => {
     fake.fireDiscovery(true, 1);
     await settle();
 
-    const second = await bridge.connect();
-    const log: string[] = [];
-    registerProbe(second.engine, log);
-    log.splice(0);
-    second.reportMounted();
-    await settle();
+    const { log } = await reloadWithProbe(bridge);
     expect(log.map((entry) => entry.split(":")[0])).toEqual(["executable", "state"]);
   });
 
