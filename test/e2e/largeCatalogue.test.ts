@@ -62,7 +62,7 @@ describeWithBrowser("a catalogue of a few hundred packages", () => {
       await launcher.shoot("outdoor-from-its-top");
 
       // A low window, so that the downloads page scrolls too.
-      await launcher.view.setViewportSize({ width: 1000, height: 300 });
+      await launcher.view.setViewportSize({ width: 1000, height: 200 });
       await launcher.openPage(Texts.Downloads);
       await content.evaluate((area) => (area.scrollTop = 40));
       const kept = await position();
