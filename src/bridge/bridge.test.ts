@@ -75,6 +75,17 @@ function registerProbe(engine: InterfaceEngine, log: string[]): void {
   fileHandler.setExecutableExistenceCallback(() => log.push(`executable: ${read()}`));
 }
 
+/** A second view that registers the probe, then mounts: what ran at registration, and what came after. */
+async function reloadWithProbe(bridge: ReturnType<typeof startBridge>): Promise<{ atRegistration: string[]; log: string[] }> {
+  const view = await bridge.connect();
+  const log: string[] = [];
+  registerProbe(view.engine, log);
+  const atRegistration = log.splice(0);
+  view.reportMounted();
+  await settle();
+  return { atRegistration, log };
+}
+
 function startingEngine(): FakeEngine {
   return createFakeEngine({ isUpdaterAndUserReady: false, isWorking: true, isLoggedIn: true });
 }
@@ -613,6 +624,46 @@ describe("what the host accepts from the view", () => {
     );
   });
 
+  it("brings a reloaded view's components up to what they would show had they been created now", async () => {
+    const fake = createFakeEngine({ packages: samplePackages(), isLoggedIn: true, executableExists: true });
+    const bridge = startBridge(fake);
+    const first = await bridge.connect();
+    first.reportMounted();
+    fake.state.updatingPackage = fake.packages[1];
+    fake.setPackageState(fake.packages[1], Downloading);
+    fake.fireProgress(0.25);
+    fake.fireDiscovery(false, 0.5);
+    await settle();
+
+    const { atRegistration, log } = await reloadWithProbe(bridge);
+    expect(atRegistration.map((entry) => entry.split(":")[0])).toEqual(["working", "ready"]);
+    const now = atRegistration[0].slice("working: ".length);
+    expect(log).toEqual([`executable: ${now}`, `state: ${now}`, `progress 0.25: ${now}`, `discovery false 0.5: ${now}`]);
+  });
+
+  it("replays no progress or discovery to a reloaded view once they are over", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const bridge = startBridge(fake);
+    (await bridge.connect()).reportMounted();
+    fake.fireProgress(1);
+    fake.fireDiscovery(true, 1);
+    await settle();
+
+    const { log } = await reloadWithProbe(bridge);
+    expect(log.map((entry) => entry.split(":")[0])).toEqual(["executable", "state"]);
+  });
+
+  it("reports a directory chooser that fails, and rejects the view's request with its reason", async () => {
+    const fake = createFakeEngine();
+    const bridge = startBridge(fake);
+    const client = await bridge.connect();
+    client.reportMounted();
+    const message = "No directory chooser is available: install zenity or kdialog.";
+    fake.engine.shellBridge.openFolderBrowser.mockRejectedValueOnce(new Error(message));
+    await expect(client.engine.shellBridge.openFolderBrowser("/")).rejects.toThrow(message);
+    expect(bridge.reportError.mock.calls.map(([report]: ErrorReport[]) => report.message)).toEqual([message]);
+  });
+
   it("starts a reloaded view from the current state and drops replies meant for the view before it", async () => {
     const fake = createFakeEngine({ packages: samplePackages() });
     const bridge = startBridge(fake);
@@ -635,6 +686,7 @@ describe("what the host accepts from the view", () => {
       (event) => event.kind === "reply",
     );
     expect(replies).toEqual([]);
-    expect(seen).not.toHaveBeenCalled();
+    // Once, from the current state: the change made before the reload is not replayed.
+    expect(seen).toHaveBeenCalledTimes(1);
   });
 });

@@ -28,6 +28,11 @@ const MINUTE_MS = 60_000;
 /** The interface waits on a handful of calls at most; script in the view that floods them must not grow the host. */
 const MAX_CALLS_WAITING = 64;
 
+interface AnswerHook {
+  answered?(value: unknown): void;
+  failed?(error: unknown): void;
+}
+
 type CallbackKind = CallbackEvent["kind"];
 /** What a progress or discovery report adds to its event. */
 type CallbackDetails = { fraction: number; done?: boolean };
@@ -77,6 +82,9 @@ export class BridgeHost {
   /** Bumped at every view's hello: replies to an earlier view are dropped. */
   private session = 0;
   private turnEndScheduled = false;
+  /** The latest progress and discovery reports: a reloaded view's components learn of them only by a report. */
+  private lastProgress: CallbackDetails | undefined;
+  private lastDiscovery: CallbackDetails | undefined;
   /** Directories that the chooser answered during this run: with the default, the only ones the view may set. */
   private readonly chosenDirectories = new Set<string>();
   private readonly viewReports = { windowStart: Number.NEGATIVE_INFINITY, count: 0 };
@@ -89,9 +97,13 @@ export class BridgeHost {
     installDirectory: (path) => this.checkInstallDirectory(path),
     chosenDirectory: (path) => this.checkInstallDirectory(path, "a directory"),
   };
-  /** What the host learns from an operation's answer before the view gets it. */
-  private readonly answerHooks: Partial<Record<OperationName, (value: unknown) => void>> = {
-    "shellBridge.openFolderBrowser": (paths) => this.recordChosenDirectories(paths as string[]),
+  /** What the host learns from an operation's answer, or its failure, before the view gets it. */
+  private readonly answerHooks: Partial<Record<OperationName, AnswerHook>> = {
+    "shellBridge.openFolderBrowser": {
+      answered: (paths) => this.recordChosenDirectories(paths as string[]),
+      // A desktop without a chooser, or one that broke: the view tells the user, the report tells us.
+      failed: (error) => this.reportError(toErrorReport(error)),
+    },
   };
 
   constructor(
@@ -119,8 +131,10 @@ export class BridgeHost {
     packageUpdater.addStateChangedCallback(forward("state-changed"));
     packageUpdater.addUpdaterAndUserReadyCallback(forward("ready"));
     fileHandler.setExecutableExistenceCallback(forward("executable-existence"));
-    packageUpdater.setProgressChangedCallback((fraction) => this.enqueueCallback("progress", { fraction }));
-    fileHandler.addFileDiscoveryCallback((done, fraction) => this.enqueueCallback("discovery", { done, fraction }));
+    packageUpdater.setProgressChangedCallback((fraction) => this.enqueueCallback("progress", (this.lastProgress = { fraction })));
+    fileHandler.addFileDiscoveryCallback((done, fraction) =>
+      this.enqueueCallback("discovery", (this.lastDiscovery = { done, fraction })),
+    );
     registering = false;
   }
 
@@ -208,14 +222,15 @@ export class BridgeHost {
 
   /**
    * A view (the first, or one reloaded) starts from the baseline; what happened since follows once it is mounted.
-   * A view that replaces a live one starts from what the engine answers now.
+   * A view that replaces a live one starts from what the engine answers now, and its components, which learn most
+   * of their facts only at a callback, are then given the callbacks that tell them everything.
    */
   private onHello(): void {
     this.session++;
     if (this.phase === "live") {
       this.reader = new EngineChangeReader(this.engine);
       this.baseline = this.reader.readAll();
-      this.queue = [];
+      this.queue = this.callbacksForNewComponents();
       this.awaitingPackages = undefined;
     } else {
       this.queue = this.queue.filter((event) => event.kind !== "reply");
@@ -223,6 +238,24 @@ export class BridgeHost {
     this.phase = "starting";
     const { platform, version } = this.engine.consts;
     this.transport.post({ type: "init", consts: { platform, version }, changes: this.baseline });
+  }
+
+  /**
+   * What a view created now needs beyond its registrations (the working and ready callbacks run at once there):
+   * the executable's existence, the package states, and a running update's or discovery's latest report.
+   */
+  private callbacksForNewComponents(): HostEvent[] {
+    const events: HostEvent[] = [
+      { kind: "executable-existence", changes: {} },
+      { kind: "state-changed", changes: {} },
+    ];
+    if (this.engine.packageUpdater.getIsUpdating() && this.lastProgress) {
+      events.push({ kind: "progress", changes: {}, ...this.lastProgress } as CallbackEvent);
+    }
+    if (this.lastDiscovery && !this.lastDiscovery.done) {
+      events.push({ kind: "discovery", changes: {}, ...this.lastDiscovery } as CallbackEvent);
+    }
+    return events;
   }
 
   private onMounted(): void {
@@ -252,10 +285,13 @@ export class BridgeHost {
           .finally(() => this.callsWaiting--)
           .then(
             (value) => {
-              hook?.(value);
+              hook?.answered?.(value);
               reply(value === undefined ? {} : { value });
             },
-            (error: unknown) => reply({ error: toErrorReport(error) }),
+            (error: unknown) => {
+              hook?.failed?.(error);
+              reply({ error: toErrorReport(error) });
+            },
           );
       }
     } catch (error) {

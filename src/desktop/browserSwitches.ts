@@ -3,15 +3,17 @@
 // library's defaults), because its login window shows a third-party page and must stay an ordinary browser: popup
 // blocking, HTTPS upgrades, the hang monitor, IPC flooding protection and the system's password store all stay on.
 // What the browser would ask of outside hosts by itself (accounts, updates, time, translation, safe browsing, DNS
-// prefetch) is turned off or pointed at a name that is never looked up, so it speaks only to the launcher's own
-// services and to the pages that the login window shows.
+// prefetch) is turned off or pointed at an address that it refuses to connect to, so it speaks only to the launcher's
+// own services and to the pages that the login window shows. None of these switches is one that the browser warns
+// about in its window (as it does for resolver rules or certificate switches).
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { VIEW_ORIGIN } from "./viewFiles";
 
-/** A name the browser's own service addresses point to; it is answered as unknown without asking any server. */
-export const NOWHERE_HOST = "browser-services.kelvendale.invalid";
-const NOWHERE = `https://${NOWHERE_HOST}`;
+/**
+ * Where the browser's own service addresses point: loopback, so no name is looked up, on a port that the browser
+ * never connects to (tcpmux is on its list of restricted ports), so each such request fails before any socket opens.
+ */
+export const NOWHERE = "https://127.0.0.1:1";
 
 export interface BrowserLaunch {
   /** The launcher's user data directory: everything the browser keeps lies below it. */
@@ -66,18 +68,18 @@ export function browserSwitches(launch: BrowserLaunch): string[] {
     "--disable-component-update",
     "--disable-sync",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
-    // Account look-ups, Google API calls and update checks that cannot be switched off go to a name that is never
-    // resolved. The view's private origin is served by interception and must never be resolved either.
+    // Account look-ups, Google API calls and update checks that cannot be switched off go nowhere.
     `--gaia-url=${NOWHERE}`,
     `--lso-url=${NOWHERE}`,
     `--google-apis-url=${NOWHERE}`,
     `--component-updater=url-source=${NOWHERE}`,
-    `--host-resolver-rules=MAP ${new URL(VIEW_ORIGIN).hostname} ~NOTFOUND, MAP ${NOWHERE_HOST} ~NOTFOUND`,
   ];
   // Wayland or X11, whichever the session offers.
   if (launch.platform === "linux") switches.push("--ozone-platform-hint=auto");
   if (launch.headless) switches.push("--headless");
-  if (!launch.sandbox) switches.push("--no-sandbox");
+  // Without its sandbox (as root) the browser would put a warning bar over the launcher's page in every window;
+  // "--test-type" is the browser's own way for tools that start it to keep that bar away.
+  if (!launch.sandbox) switches.push("--no-sandbox", "--test-type");
   if (launch.debugPort !== undefined) {
     // An outside driver (tests) or the developer tools windows attach here; loopback only.
     switches.push(`--remote-debugging-port=${launch.debugPort}`, "--remote-debugging-address=127.0.0.1");

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDevServices, type DevServices } from "../../dev/devServices";
-import { NOWHERE_HOST } from "../../src/desktop/browserSwitches";
+import { NOWHERE } from "../../src/desktop/browserSwitches";
 import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
 import { browserPath, describeWithBrowser } from "./browserRequirement";
 import { startLauncher, type RunningLauncher } from "./launcherProcess";
@@ -61,7 +61,7 @@ describeWithBrowser("the launcher's browser", () => {
     expect(activity.lookups).toEqual([]);
     expect(activity.connections.filter((address) => !isLoopback(address) && address !== IPV6_REACHABILITY_CHECK)).toEqual([]);
     // The browser's own service requests that cannot be switched off fail at once, without a look-up.
-    const handledHere = [VIEW_ORIGIN, `https://${NOWHERE_HOST}/`];
+    const handledHere = [VIEW_ORIGIN, `${NOWHERE}/`];
     expect(activity.requests.filter((url) => !/^https?:\/\/127\.0\.0\.1:\d+\//.test(url) && !handledHere.some((origin) => url.startsWith(origin)))).toEqual([]);
     // The home holds the default install directory and the data directory, and nothing else of the browser's.
     expect(readdirSync(launcher.home).sort()).toEqual([".config", "Kelvendale"]);

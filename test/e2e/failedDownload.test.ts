@@ -12,6 +12,7 @@ import {
   objectsOfOneFile,
   scenesOnAllScenes,
   setUpRoad,
+  unnamedControls,
   type LauncherUnderTest,
 } from "./launcherDriver";
 
@@ -61,6 +62,8 @@ describeWithBrowser("downloads that the content server fails", () => {
     await failDownload(launcher, cancelled.name);
     expect(downloadFiles(installDir, cancelled).length).toBeGreaterThan(0);
     const row = downloadRow(launcher, cancelled.name);
+    // Retry and Cancel are icons alone: they carry their tooltips' texts as their names.
+    expect(await unnamedControls(launcher.view)).toEqual([]);
     await row.locator(".download-row__cancel").hover();
     await launcher.view.getByText(Texts.CancelDownload, { exact: true }).waitFor();
     await launcher.shoot("cancel");

@@ -47,6 +47,34 @@ describeWithBrowser("a catalogue of a few hundred packages", () => {
       await launcher.close();
     });
 
+    it("shows a newly chosen entry's list from its top, and the downloads page where it was left", async () => {
+      const launcher = await road.start();
+      const content = launcher.view.locator(".qvx-content");
+      const position = () => content.evaluate((area) => area.scrollTop);
+      const scrollToEnd = () => content.evaluate((area) => (area.scrollTop = area.scrollHeight));
+      await launcher.card(scenesOnAllScenes(road.services)[0].name).waitFor({ timeout: 20_000 });
+      await scrollToEnd();
+      expect(await position()).toBeGreaterThan(0);
+      await launcher.openPage(Texts.CategoryOutdoor);
+      expect(await position()).toBe(0);
+      const firstOutdoor = scenesOnAllScenes(road.services).find((info) => info.filterCategories?.includes("outdoor"))!;
+      expect(await launcher.card(firstOutdoor.name).isVisible()).toBe(true);
+      await launcher.shoot("outdoor-from-its-top");
+
+      // A low window, so that the downloads page scrolls too.
+      await launcher.view.setViewportSize({ width: 1000, height: 200 });
+      await launcher.openPage(Texts.Downloads);
+      await content.evaluate((area) => (area.scrollTop = 40));
+      const kept = await position();
+      expect(kept).toBeGreaterThan(0);
+      await launcher.openPage(Texts.AllScenes);
+      expect(await position()).toBe(0);
+      await scrollToEnd();
+      await launcher.openPage(Texts.Downloads);
+      expect(await position()).toBe(kept);
+      await launcher.close();
+    });
+
     it("shows every caption as the text table writes it", async () => {
       const launcher = await road.start();
       const shownCaption = (selector: string) => launcher.view.locator(selector).innerText();

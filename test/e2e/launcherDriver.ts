@@ -178,13 +178,18 @@ export class LauncherUnderTest {
     return within.getByRole("button", { name, exact: true });
   }
 
-  /** Logs in through the stand-in's Allow button and waits for the avatar. */
-  async login(): Promise<void> {
-    await this.button(Texts.Login).click();
+  /** The login window while it is open. */
+  async loginPage(): Promise<Page> {
     const loginPages = () =>
       this.driver.contexts().flatMap((context) => context.pages()).filter((page) => page.url().includes("/oauth2/"));
     await expect.poll(() => loginPages().length, { timeout: 10_000 }).toBe(1);
-    await loginPages()[0].getByRole("button", { name: "Allow", exact: true }).click();
+    return loginPages()[0];
+  }
+
+  /** Logs in through the stand-in's Allow button and waits for the avatar. */
+  async login(): Promise<void> {
+    await this.button(Texts.Login).click();
+    await (await this.loginPage()).getByRole("button", { name: "Allow", exact: true }).click();
     await this.waitForLoggedIn();
   }
 
@@ -234,6 +239,33 @@ export class LauncherUnderTest {
   async kill(): Promise<void> {
     await this.process.kill();
   }
+}
+
+/** Roles of the controls that a user operates; each must have a name that assistive technology can read. */
+const CONTROL_ROLES = new Set(["button", "combobox", "menuitem", "tab"]);
+/** Icon-font glyphs lie in the private use areas: a control "named" by one has no name a person could hear. */
+const ICON_GLYPH = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u;
+
+/** The controls on screen that assistive technology finds without a name, or named by an icon glyph. */
+export async function unnamedControls(page: Page): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  const { nodes } = await session.send("Accessibility.getFullAXTree");
+  await session.detach();
+  return nodes
+    .filter((node) => !node.ignored && CONTROL_ROLES.has(String(node.role?.value)))
+    .map((node) => ({ role: String(node.role?.value), name: String(node.name?.value ?? "").trim() }))
+    .filter(({ name }) => name === "" || ICON_GLYPH.test(name))
+    .map(({ role, name }) => `${role} ${JSON.stringify(name)}`);
+}
+
+/** Presses Tab until the control has the keyboard focus, as a user tabs through the window. */
+export async function tabTo(page: Page, control: Locator, maxPresses = 200): Promise<void> {
+  await control.waitFor();
+  for (let press = 0; press < maxPresses; press++) {
+    if (await control.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`Tab never reached ${String(control)}`);
 }
 
 /** What one road's tests share: the local services, one set of launcher data, a scratch directory. */

@@ -5,6 +5,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { DEMO_STOP_FILE_VARIABLE } from "../../dev/catalogueSources";
+import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
 import { formatText, Texts } from "../../src/interface/texts";
 import { describeWithBrowser } from "./browserRequirement";
 import {
@@ -105,5 +106,23 @@ describeWithBrowser("a user of the launcher", () => {
       .poll(() => services.launcherApi.errorReports.map(({ report }) => (report as { message: string }).message).sort())
       .toEqual(["a failure of the view", "a rejection of the view"]);
     expect(services.launcherApi.errorReports[0].version).toMatch(/^\d+\.\d+\.\d+ /);
+  });
+
+  it("shows after a crash of its view what it showed before: the application ready to launch, the scenes installed", async () => {
+    const crashed = launcher!.view;
+    const session = await crashed.context().newCDPSession(crashed);
+    // The answer never comes: the renderer is gone.
+    void session.send("Page.crash").catch(() => undefined);
+    const views = () => launcher!.driver.contexts().flatMap((context) => context.pages()).filter((page) => page.url() === `${VIEW_ORIGIN}/`);
+    await expect.poll(() => views().filter((page) => page !== crashed).length, { timeout: STEP_TIMEOUT }).toBe(1);
+    const view = views().find((page) => page !== crashed)!;
+    const footer = view.locator(".frame-footer__action");
+    await expect
+      .poll(async () => ({ text: (await footer.textContent())?.trim(), enabled: await footer.isEnabled() }), { timeout: STEP_TIMEOUT })
+      .toEqual({ text: Texts.ActionLaunch, enabled: true });
+    await view.locator(".frame-header__avatar").waitFor();
+    const [first] = scenesOnAllScenes(road.services);
+    const card = view.locator(".page-bundles .bundle-card", { has: view.getByText(first.name, { exact: true }) });
+    expect(await card.locator(".bundle-card__state").getAttribute("title")).toBe(CardState.Downloaded);
   });
 });

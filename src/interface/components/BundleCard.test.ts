@@ -50,6 +50,32 @@ describe("the state icon", () => {
   });
 });
 
+describe("from the keyboard", () => {
+  it.each([
+    ["the tile", "Enter", "NotDownloaded", ".bundle-card", "open-details"],
+    ["the tile", "Space", "UpToDate", ".bundle-card", "open-details"],
+    ["the download icon", "Enter", "NotDownloaded", ".bundle-card__state", "update"],
+    ["the download icon", "Space", "NotDownloaded", ".bundle-card__state", "update"],
+    ["the update icon", "Space", "UpdateAvailable", ".bundle-card__state", "update"],
+    ["the downloaded icon", "Enter", "UpToDate", ".bundle-card__state", "open-details"],
+  ] as const)("%s, focused, takes %s as a click (%s): it raises %s", async (_target, key, state: StateName, selector, event) => {
+    const { wrapper } = mountCard(PackageDownloadState[state]);
+    const target = wrapper.find(selector);
+    expect(target.attributes("tabindex")).toBe("0");
+    expect(target.attributes("role")).toBe("button");
+    await target.trigger("keydown", { key: key === "Space" ? " " : key });
+    const other = event === "update" ? "open-details" : "update";
+    expect(wrapper.emitted(event)).toEqual([[]]);
+    expect(wrapper.emitted(other)).toBeUndefined();
+  });
+
+  it("is named by the texts the card shows: the tile by the package's name, the icon by its title", () => {
+    const { wrapper, icon } = mountCard(PackageDownloadState.UpdateAvailable);
+    expect(wrapper.find(".bundle-card").attributes("aria-label")).toBe("Misty Forest");
+    expect(icon().attributes("aria-label")).toBe("Update Available");
+  });
+});
+
 it("opens the details for a click anywhere else on the tile", async () => {
   const { wrapper } = mountCard(NotDownloaded);
   await wrapper.find(".bundle-card__name").trigger("click");

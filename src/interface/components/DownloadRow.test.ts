@@ -65,3 +65,9 @@ it.each([
   const picture = wrapper.findComponent({ name: "VImg" }).props("src") as string;
   expect(picture).toContain(shown);
 });
+
+it("names its icon buttons by their tooltips", () => {
+  const { wrapper } = mountRow(-1, PackageDownloadState.DownloadFailed);
+  expect(wrapper.find(".download-row__retry").attributes("aria-label")).toBe("Retry");
+  expect(wrapper.find(".download-row__cancel").attributes("aria-label")).toBe("Cancel");
+});

@@ -11,7 +11,7 @@ afterEach(() => unmount());
 function mountContent(engineOptions: FakeEngineOptions = {}, hasSystemBar = false) {
   const mounted = mountWithEngine(FrameContent, {
     engineOptions,
-    props: { hasSystemBar },
+    props: { hasSystemBar, page: "all_scenes", pagesKeepingPosition: ["download"] },
     slots: { default: () => h("p", { class: "page" }, "the page") },
   });
   unmount = () => mounted.root.unmount();
@@ -82,5 +82,26 @@ describe("default-directory banner", () => {
     await mounted.banner().find(".frame-content__dismiss").trigger("click");
     expect(mounted.banner().exists()).toBe(false);
     expect(mounted.wrapper.text()).not.toContain(Texts.Dismiss);
+  });
+});
+
+describe("the scroll position", () => {
+  it("shows every newly chosen list from its top, and the downloads page where it was left", async () => {
+    const mounted = mountContent();
+    const area = () => mounted.wrapper.find(".qvx-content").element;
+    const choose = async (page: string) => {
+      await mounted.setProps({ page });
+      await mounted.flush();
+      return area().scrollTop;
+    };
+    area().scrollTop = 5000;
+    expect(await choose("outdoor")).toBe(0);
+    area().scrollTop = 300;
+    expect(await choose("download")).toBe(0);
+    area().scrollTop = 200;
+    expect(await choose("special_bundles")).toBe(0);
+    area().scrollTop = 700;
+    expect(await choose("download")).toBe(200);
+    expect(await choose("special_bundles")).toBe(0);
   });
 });

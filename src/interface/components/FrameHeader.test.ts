@@ -113,3 +113,19 @@ describe("actions", () => {
     expect(mounted.wrapper.emitted("open-settings")).toEqual([[]]);
   });
 });
+
+describe("for the keyboard and assistive technology", () => {
+  it.each([
+    ["logged out", loggedOut, ".frame-header__login", Texts.Login],
+    ["with the profile read", profileRead, ".frame-header__user-button", "Logged in as: Ada Vale"],
+    ["while the profile is queried", queryingProfile, ".frame-header__user-button", "Logged in as:"],
+  ])("%s, the settings and the user's control are buttons with names", (_name, state, control, name) => {
+    const { wrapper } = mountHeader(state);
+    const settings = wrapper.find(".frame-header__settings");
+    expect(settings.element.tagName).toBe("BUTTON");
+    expect(settings.attributes("aria-label")).toBe(Texts.Settings);
+    const user = wrapper.find(control);
+    expect(user.element.tagName).toBe("BUTTON");
+    expect(user.attributes("aria-label") ?? user.text()).toBe(name);
+  });
+});

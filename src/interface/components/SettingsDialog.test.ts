@@ -90,6 +90,17 @@ describe("changing the install directory", () => {
     expect(settings.engine.fileHandler.setQvxToolPath).not.toHaveBeenCalled();
   });
 
+  it("says why in the general dialog when there is no directory chooser, and changes nothing", async () => {
+    const settings = await openSettings();
+    const message = "No directory chooser is available: install zenity or kdialog.";
+    settings.engine.shellBridge.openFolderBrowser.mockRejectedValue(new Error(message));
+    settings.element("change")!.click();
+    await settings.flush();
+    expect(settings.requests().map(({ text, buttons }) => [text, buttons.map((button) => button.text)])).toEqual([[message, ["Ok"]]]);
+    expect(settings.engine.fileHandler.setQvxToolPath).not.toHaveBeenCalled();
+    expect(settings.directoryField()).toBe(INSTALL_DIRECTORY);
+  });
+
   it("opens the chooser on an empty default path when there is no install directory", async () => {
     const settings = await openSettings({ qvxToolPath: "" });
     settings.element("change")!.click();
