@@ -6,11 +6,19 @@
 // - time for a search: from typing a query that half of the packages match to the grid showing its first results
 //   and the next frame, measured in the view.
 // Goal: at most twice the time at 50 packages for each.
-import type { Page } from "playwright-core";
+//
+// Then an Update All of 50, 500 and 5,000 scene packages, every one installed and updatable, the dev content
+// server serving the updates as fast as it can. Per size: the longest stall of the view's main thread from the
+// click to the end of the update (the longest gap between the beats of a 50 ms heartbeat in the view, less its
+// 50 ms), the view's busy time per package, and how long a click on the sidebar's Downloads entry, made 2 s after
+// the Update All click, takes to show the downloads page. Goals: the stall at 5,000 under 200 ms, the busy time
+// per package at 5,000 at most twice that at 50, the downloads page within 1 s at every size.
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { startDevServices, type DevServices } from "../dev/devServices";
 import { hasPackageFlag, PackageFlags } from "../src/engine/packageModel";
 import { VIEW_ORIGIN } from "../src/desktop/viewFiles";
-import { startLauncher } from "../test/e2e/launcherProcess";
+import { Texts } from "../src/interface/texts";
+import { createLauncherData, installOutdatedCopies, startLauncher } from "../test/e2e/launcherProcess";
 import { printComparison, type Timing } from "./benchmarkTools";
 
 const SIZES = [50, 5000] as const;
@@ -54,16 +62,19 @@ function timeSearch(view: Page, query: string, firstName: string): Promise<numbe
   );
 }
 
+async function findView(driver: Browser): Promise<Page> {
+  for (;;) {
+    const view = driver.contexts().flatMap((context) => context.pages()).find((page) => page.url() === `${VIEW_ORIGIN}/`);
+    if (view) return view;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function launchOnce(services: DevServices): Promise<Figures> {
   const started = Date.now();
   const launcher = await startLauncher(services.env);
   try {
-    const driver = await launcher.attach();
-    let view: Page | undefined;
-    while (!view) {
-      view = driver.contexts().flatMap((context) => context.pages()).find((page) => page.url() === `${VIEW_ORIGIN}/`);
-      if (!view) await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const view = await findView(await launcher.attach());
     await view.locator(".page-bundles .bundle-card").first().waitFor({ timeout: 120_000 });
     const { viewStart, firstPicture } = await view.evaluate(() => {
       const pictures = performance
@@ -89,7 +100,7 @@ async function launchOnce(services: DevServices): Promise<Figures> {
   }
 }
 
-export async function run(): Promise<void> {
+async function measureLaunches(): Promise<void> {
   const services = new Map<number, DevServices>();
   try {
     for (const size of SIZES) {
@@ -128,4 +139,146 @@ export async function run(): Promise<void> {
   } finally {
     await Promise.all([...services.values()].map((service) => service.close()));
   }
+}
+
+const UPDATE_SIZES = [50, 500, 5000] as const;
+const UPDATE_RUNS = 2;
+const HEARTBEAT_MS = 50;
+const DOWNLOADS_CLICK_AFTER_MS = 2000;
+const STALL_GOAL_MS = 200;
+const DOWNLOADS_GOAL_MS = 1000;
+const BUSY_PER_PACKAGE_GOAL = 2;
+
+interface UpdateFigures {
+  updateSeconds: number;
+  longestStallMs: number;
+  busyMs: number;
+  downloadsShownMs: number;
+}
+
+/** The main thread's time in tasks so far, in milliseconds. */
+async function busyMs(session: CDPSession): Promise<number> {
+  const { metrics } = await session.send("Performance.getMetrics");
+  return metrics.find((metric) => metric.name === "TaskDuration")!.value * 1000;
+}
+
+/** A beat every 50 ms from now on, and the moment of the next click, as the view's clock has them. */
+function startHeartbeat(view: Page): Promise<void> {
+  return view.evaluate((period) => {
+    const beats: number[] = [];
+    const marks = { beats, clickedAt: 0 };
+    Object.assign(window, { benchHeartbeat: marks });
+    setInterval(() => beats.push(performance.now()), period);
+    document.addEventListener("click", () => (marks.clickedAt ||= performance.now()), { capture: true });
+  }, HEARTBEAT_MS);
+}
+
+/** The longest gap between beats from the click on, beyond the heartbeat's own period. */
+function longestStall(view: Page): Promise<number> {
+  return view.evaluate((period) => {
+    const { beats, clickedAt } = (window as unknown as { benchHeartbeat: { beats: number[]; clickedAt: number } })
+      .benchHeartbeat;
+    let longest = 0;
+    let previous = clickedAt;
+    for (const beat of [...beats.filter((at) => at > clickedAt), performance.now()]) {
+      longest = Math.max(longest, beat - previous);
+      previous = beat;
+    }
+    return Math.max(0, longest - period);
+  }, HEARTBEAT_MS);
+}
+
+/** Milliseconds from a click on the sidebar's Downloads entry to the downloads page being shown. */
+async function timeDownloadsClick(view: Page): Promise<number> {
+  const started = Date.now();
+  await view.locator('.frame-sidebar__entry[data-page="download"]').click({ timeout: 120_000 });
+  await view.locator(".page-downloads").waitFor({ state: "visible", timeout: 120_000 });
+  return Date.now() - started;
+}
+
+async function updateAllOnce(services: DevServices, size: number): Promise<UpdateFigures> {
+  const data = createLauncherData();
+  const scenes = services.content.catalogues[0].manifest.packages.filter((info) => hasPackageFlag(info, PackageFlags.Scene));
+  installOutdatedCopies(data, scenes);
+  const launcher = await startLauncher(services.env, [], data);
+  try {
+    const view = await findView(await launcher.attach());
+    const updateAll = view.getByRole("button", { name: Texts.UpdateAllScenePackages, exact: true });
+    await updateAll.waitFor({ timeout: 120_000 });
+    const session = await view.context().newCDPSession(view);
+    await session.send("Performance.enable");
+    await startHeartbeat(view);
+    const busyBefore = await busyMs(session);
+    const clicked = Date.now();
+    await updateAll.click();
+    const downloadsShown = new Promise((resolve) => setTimeout(resolve, DOWNLOADS_CLICK_AFTER_MS)).then(() =>
+      timeDownloadsClick(view),
+    );
+    // The end: nothing downloading, every scene installed, nothing left to update.
+    await view.waitForFunction(
+      (count) =>
+        document.querySelector(".page-downloads__tab-downloading")?.textContent?.includes("(0)") === true &&
+        document.querySelector(".page-downloads__tab-downloaded")?.textContent?.includes(`(${count})`) === true &&
+        document.querySelector(".page-bundles__update-all") === null,
+      size,
+      { polling: 100, timeout: 600_000 },
+    );
+    return {
+      updateSeconds: (Date.now() - clicked) / 1000,
+      longestStallMs: await longestStall(view),
+      busyMs: (await busyMs(session)) - busyBefore,
+      downloadsShownMs: await downloadsShown,
+    };
+  } finally {
+    await launcher.stop();
+    data.remove();
+  }
+}
+
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
+
+/** Each figure the best of the runs, the sizes alternating. */
+async function measureUpdateAll(): Promise<void> {
+  const services = new Map<number, DevServices>();
+  try {
+    for (const size of UPDATE_SIZES) {
+      services.set(size, await startDevServices({ sample: { sceneCount: 0, smallSceneCount: size, bundleCount: 0 } }));
+    }
+    const best = new Map<number, UpdateFigures>();
+    for (let run = 0; run < UPDATE_RUNS; run++) {
+      for (const size of UPDATE_SIZES) {
+        const figures = await updateAllOnce(services.get(size)!, size);
+        const previous = best.get(size) ?? figures;
+        best.set(size, {
+          updateSeconds: Math.min(previous.updateSeconds, figures.updateSeconds),
+          longestStallMs: Math.min(previous.longestStallMs, figures.longestStallMs),
+          busyMs: Math.min(previous.busyMs, figures.busyMs),
+          downloadsShownMs: Math.min(previous.downloadsShownMs, figures.downloadsShownMs),
+        });
+      }
+    }
+    const perPackage = (size: number) => best.get(size)!.busyMs / size;
+    for (const size of UPDATE_SIZES) {
+      const { updateSeconds, longestStallMs, busyMs, downloadsShownMs } = best.get(size)!;
+      const stallGoal =
+        size === UPDATE_SIZES.at(-1) ? ` (goal < ${STALL_GOAL_MS} ms: ${verdict(longestStallMs < STALL_GOAL_MS)})` : "";
+      console.log(`interface, Update All of ${size} scene packages (the update took ${updateSeconds.toFixed(1)} s)`);
+      console.log(`  longest stall of the view:  ${longestStallMs.toFixed(0)} ms${stallGoal}`);
+      console.log(`  the view's busy time:       ${busyMs.toFixed(0)} ms, ${perPackage(size).toFixed(2)} ms per package`);
+      console.log(
+        `  downloads page shown after: ${downloadsShownMs.toFixed(0)} ms (goal < ${DOWNLOADS_GOAL_MS} ms: ${verdict(downloadsShownMs < DOWNLOADS_GOAL_MS)})`,
+      );
+    }
+    const [small, large] = [UPDATE_SIZES[0], UPDATE_SIZES.at(-1)!];
+    const ratio = perPackage(large) / perPackage(small);
+    console.log(`interface, the view's busy time per package at ${large} against ${small} scene packages`);
+    console.log(`  ratio:     ${ratio.toFixed(2)} (goal <= ${BUSY_PER_PACKAGE_GOAL}x: ${verdict(ratio <= BUSY_PER_PACKAGE_GOAL)})`);
+  } finally {
+    await Promise.all([...services.values()].map((service) => service.close()));
+  }
+}
+
+export async function run(): Promise<void> {
+  await measureLaunches();
+  await measureUpdateAll();
 }

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { ErrorReport } from "../engine/errorReporter";
 import { PackageDownloadState, type LocalPackage } from "../engine/packageModel";
 import { createFakeEngine, createLocalPackage, samplePackages, type FakeEngine } from "../interface/testing/fakeEngine";
-import { connectBridgeClient, type BridgeClient } from "./client";
+import { connectBridgeClient, type BridgeClient, type FrameScheduler } from "./client";
 import type { InterfaceEngine } from "./engineApi";
 import { BridgeHost } from "./host";
 import { OPERATIONS, type OperationTable } from "./operationTable";
@@ -46,11 +46,14 @@ function startBridge(fake: FakeEngine, clock = { now: 0 }) {
     toView,
     sendToHost,
     /** A view: greets the host and resolves with the client once the start state has come. */
-    connect: (): Promise<BridgeClient> =>
-      connectBridgeClient({
-        post: (message: ViewMessage) => sendToHost(message),
-        onMessage: (receiver) => (viewReceiver = receiver),
-      }),
+    connect: (scheduleFrame?: FrameScheduler): Promise<BridgeClient> =>
+      connectBridgeClient(
+        {
+          post: (message: ViewMessage) => sendToHost(message),
+          onMessage: (receiver) => (viewReceiver = receiver),
+        },
+        scheduleFrame,
+      ),
   };
 }
 
@@ -257,6 +260,83 @@ describe("the view through the bridge", () => {
     await settle();
     expect(after).toHaveBeenCalledOnce();
     expect(bridge.reportError).toHaveBeenCalledWith(expect.objectContaining({ message: "card exploded" }));
+  });
+});
+
+describe("the view's frames", () => {
+  /** A view whose frames come only when the test draws one. */
+  async function framedView(fake: FakeEngine) {
+    const frames: (() => void)[] = [];
+    const client = await startBridge(fake).connect((work) => frames.push(work));
+    client.reportMounted();
+    await settle();
+    const drawFrame = () => frames.splice(0).forEach((work) => work());
+    return { client, drawFrame };
+  }
+
+  it("runs the state-changed and progress callbacks of a burst of turns once, at the frame, with the latest getters", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const { client, drawFrame } = await framedView(fake);
+    const { packageUpdater } = client.engine;
+    const seen: string[] = [];
+    packageUpdater.addStateChangedCallback(() => seen.push(`state ${packageUpdater.getUpdatingPackages().length}`));
+    packageUpdater.setProgressChangedCallback((fraction) => seen.push(`progress ${fraction}`));
+
+    const [, forest, tavern, temple] = fake.packages;
+    for (const localPackage of [forest, tavern, temple]) {
+      fake.setPackageState(localPackage, Downloading);
+      fake.fireProgress(0.25);
+      await settle();
+    }
+    fake.fireProgress(0.5);
+    await settle();
+    expect(seen).toEqual([]);
+    // The records and the getters are already up to date: a template shows the change at once.
+    expect([temple.downloadState, packageUpdater.getUpdatingPackages().length]).toEqual([Downloading, 3]);
+    drawFrame();
+    expect(seen).toEqual(["state 3", "progress 0.5"]);
+    drawFrame();
+    expect(seen).toHaveLength(2);
+  });
+
+  it("runs what waits for the frame before an event that is seen one by one, and keeps that event's place", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const { client, drawFrame } = await framedView(fake);
+    const { user, packageUpdater, fileHandler } = client.engine;
+    const seen: string[] = [];
+    const downloading = () => packageUpdater.getUpdatingPackages().length;
+    packageUpdater.addStateChangedCallback(() => seen.push(`state ${downloading()}`));
+    packageUpdater.addUpdaterAndUserReadyCallback(() => seen.push(`ready ${downloading()}`));
+    user.setIsWorkingCallback(() => seen.push(`working ${downloading()}`));
+    fileHandler.addFileDiscoveryCallback((done) => seen.push(`discovery ${done} ${downloading()}`));
+    fake.engine.packageUpdater.removePackage.mockImplementationOnce(async (localPackage) => {
+      fake.setPackageState(localPackage, Downloading);
+    });
+    seen.length = 0;
+
+    const [, forest, tavern, temple] = fake.packages;
+    fake.setPackageState(forest, Downloading);
+    await settle();
+    fake.fireReady();
+    fake.setPackageState(tavern, Downloading);
+    fake.fireDiscovery(true, 1);
+    await settle();
+    await packageUpdater.removePackage(temple).then(() => seen.push(`removed ${downloading()}`));
+    fake.fireUserWorking();
+    await settle();
+    expect(seen).toEqual(["state 1", "ready 1", "state 2", "discovery true 2", "state 3", "removed 3", "working 3"]);
+    drawFrame();
+    expect(seen).toHaveLength(7);
+  });
+
+  it("answers each list of chosen packages with a copy the caller may change", async () => {
+    const fake = createFakeEngine({ packages: samplePackages() });
+    const { client } = await framedView(fake);
+    const { packageUpdater } = client.engine;
+    const scenes = packageUpdater.getScenePackages();
+    scenes.splice(0, scenes.length);
+    expect(packageUpdater.getScenePackages()).not.toBe(packageUpdater.getScenePackages());
+    expect(packageUpdater.getScenePackages().length).toBeGreaterThan(0);
   });
 });
 

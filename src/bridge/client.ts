@@ -4,10 +4,13 @@
 // - each `LocalPackage` is a `reactive()` record created once, from the manifest entry, when its name first
 //   arrives; afterwards only its `downloadState` changes, in place, so references held by components stay valid;
 // - every getter reads one `reactive()` state object, kept by `GETTERS`, which each event's changes update before
-//   the callbacks run.
+//   the callbacks run; the package lists are plain arrays beside it, and the state holds a count of their changes,
+//   so a change of a list costs a splice, not a trigger per place moved.
 // So a template or a computed value that reads a package or calls a getter re-renders by itself; the callbacks run
-// as the engine runs them (changes first, then the view's callbacks in order of registration).
-import { reactive } from "vue";
+// as the engine runs them (changes first, then the view's callbacks in order of registration), except that the
+// state-changed and progress callbacks of a burst run once, at the next frame, with the latest getters: each of
+// them reads whole package lists, and an update of thousands of packages sends thousands of events.
+import { markRaw, reactive } from "vue";
 import type { Callback, InterfaceEngine } from "./engineApi";
 import { toErrorReport } from "../engine/errorReporter";
 import { PackageDownloadState, type LocalPackage } from "../engine/packageModel";
@@ -40,11 +43,25 @@ export interface BridgeClient {
   reportError(error: unknown): void;
 }
 
-/** The engine's answers by getter: a value, a record or none, a list of records. */
+/** The engine's answers by getter: a value, a record or none; for a list of records, how often it changed. */
 type ViewState = Record<GetterKey, unknown>;
 
-function initialAnswer(form: string): unknown {
-  return form === "places" || form === "list" ? [] : undefined;
+/** Runs the work once, soon; in the window, at the next frame. */
+export type FrameScheduler = (work: () => void) => void;
+
+/** Where nothing is drawn: every callback runs as its event arrives. */
+const atOnce: FrameScheduler = (work) => work();
+
+function isListForm(form: string): boolean {
+  return form === "places" || form === "list";
+}
+
+/** The callbacks that may wait for the next frame, and run once for a burst. */
+type DeferredKind = "state-changed" | "progress";
+type DeferredEvent = Extract<CallbackEvent, { kind: DeferredKind }>;
+
+function isDeferred(event: HostEvent): event is DeferredEvent {
+  return event.kind === "state-changed" || event.kind === "progress";
 }
 
 /** Sends a failure of the view to the page host's error reporter, in the engine's own report form. */
@@ -53,12 +70,15 @@ export function sendViewError(transport: Pick<ClientTransport, "post">, value: u
 }
 
 /** Greets the page host and resolves with the engine once the start state has arrived. */
-export function connectBridgeClient(transport: ClientTransport): Promise<BridgeClient> {
+export function connectBridgeClient(
+  transport: ClientTransport,
+  scheduleFrame: FrameScheduler = atOnce,
+): Promise<BridgeClient> {
   return new Promise((resolve) => {
     let client: ClientEnd | undefined;
     transport.onMessage((message) => {
       if (message.type === "init") {
-        client = new ClientEnd(transport, message);
+        client = new ClientEnd(transport, message, scheduleFrame);
         resolve(client);
       } else {
         client?.receive(message.events);
@@ -72,6 +92,10 @@ class ClientEnd implements BridgeClient {
   readonly engine: InterfaceEngine;
   private readonly records = new Map<string, LocalPackage>();
   private readonly state: ViewState;
+  private readonly lists = new Map<GetterKey, LocalPackage[]>();
+  /** The deferred callbacks' runs, in the order their kinds last arrived; a progress run keeps the latest fraction. */
+  private readonly deferred = new Map<DeferredKind, () => void>();
+  private frameRequested = false;
   private readonly isWorkingCallbacks: Callback[] = [];
   private readonly stateChangedCallbacks: Callback[] = [];
   private readonly readyCallbacks: Callback[] = [];
@@ -84,10 +108,14 @@ class ClientEnd implements BridgeClient {
   constructor(
     private readonly transport: ClientTransport,
     init: Extract<HostMessage, { type: "init" }>,
+    private readonly scheduleFrame: FrameScheduler,
   ) {
     this.state = reactive(
-      Object.fromEntries(GETTER_ENTRIES.map(({ key, travel }) => [key, initialAnswer(travel.form)])),
+      Object.fromEntries(GETTER_ENTRIES.map(({ key, travel }) => [key, isListForm(travel.form) ? 0 : undefined])),
     ) as ViewState;
+    for (const { key, travel } of GETTER_ENTRIES) {
+      if (isListForm(travel.form)) this.lists.set(key, markRaw([]));
+    }
     this.applyChanges(init.changes);
     this.engine = this.createEngine(init.consts);
   }
@@ -102,12 +130,34 @@ class ClientEnd implements BridgeClient {
 
   receive(events: HostEvent[]): void {
     for (const event of events) {
+      if (isDeferred(event)) {
+        this.applyChanges(event.changes);
+        this.defer(event);
+        continue;
+      }
+      // Whatever must be seen one by one comes after the deferred runs, as it came after their events.
+      this.runDeferred();
       if (event.kind === "reply") this.settle(event);
       else {
         this.applyChanges(event.changes);
         this.runCallbacks(event);
       }
     }
+  }
+
+  private defer(event: DeferredEvent): void {
+    this.deferred.delete(event.kind);
+    this.deferred.set(event.kind, () => this.runCallbacks(event));
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    this.scheduleFrame(() => this.runDeferred());
+  }
+
+  private runDeferred(): void {
+    this.frameRequested = false;
+    const runs = [...this.deferred.values()];
+    this.deferred.clear();
+    for (const run of runs) run();
   }
 
   /** In the order the host read them: new records, the list, the download states, then the getters. */
@@ -125,6 +175,7 @@ class ClientEnd implements BridgeClient {
     for (const { start, deleteCount, items } of changes.packageList ?? []) {
       packages.splice(start, deleteCount, ...items.map((name) => this.recordNamed(name)));
     }
+    if (changes.packageList?.length) this.noteListChanged("packageUpdater.getAllPackages");
     const states = changes.downloadStates ?? [];
     for (let pair = 0; pair < states.length; pair += 2) {
       packages[states[pair]].downloadState = states[pair + 1] as PackageDownloadState;
@@ -134,10 +185,11 @@ class ClientEnd implements BridgeClient {
       if (!changes.getters || !Object.hasOwn(changes.getters, key)) continue;
       const change = changes.getters[key];
       if (travel.form === "places") {
-        const chosen = state[key] as LocalPackage[];
+        const chosen = this.lists.get(key)!;
         for (const { start, deleteCount, items } of change as Splice<number>[]) {
           chosen.splice(start, deleteCount, ...items.map((place) => packages[place]));
         }
+        this.noteListChanged(key);
       } else {
         state[key] = travel.form === "place" ? at(change as number) : change;
       }
@@ -145,7 +197,18 @@ class ClientEnd implements BridgeClient {
   }
 
   private get allPackages(): LocalPackage[] {
-    return this.state["packageUpdater.getAllPackages"] as LocalPackage[];
+    return this.lists.get("packageUpdater.getAllPackages")!;
+  }
+
+  /** What read the list (a template, a computed value) reads it again. */
+  private noteListChanged(key: GetterKey): void {
+    (this.state[key] as number)++;
+  }
+
+  /** The list, for the reader to follow its changes. */
+  private readList(key: GetterKey): LocalPackage[] {
+    void this.state[key];
+    return this.lists.get(key)!;
   }
 
   private recordNamed(name: string): LocalPackage {
@@ -237,12 +300,12 @@ class ClientEnd implements BridgeClient {
   /** The section's getters, each answering from the state as the engine answers: the package list live, choices as copies. */
   private getters<S extends EngineSection>(section: S): SectionGetters<S> {
     const entries = GETTER_ENTRIES.filter((entry) => entry.section === section);
-    return Object.fromEntries(
-      entries.map(({ name, key, travel }) => [
-        name,
-        travel.form === "places" ? () => [...(this.state[key] as LocalPackage[])] : () => this.state[key],
-      ]),
-    ) as unknown as SectionGetters<S>;
+    const answer = ({ key, travel }: (typeof entries)[number]) => {
+      if (travel.form === "list") return () => this.readList(key);
+      if (travel.form === "places") return () => this.readList(key).slice();
+      return () => this.state[key];
+    };
+    return Object.fromEntries(entries.map((entry) => [entry.name, answer(entry)])) as unknown as SectionGetters<S>;
   }
 
   private createEngine(consts: InterfaceEngine["consts"]): InterfaceEngine {

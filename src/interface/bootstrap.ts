@@ -9,7 +9,7 @@ import "@fontsource/roboto/700.css";
 import "vuetify/styles";
 import "./styles.css";
 import { createApp } from "vue";
-import { connectBridgeClient, type ClientTransport } from "../bridge/client";
+import { connectBridgeClient, type ClientTransport, type FrameScheduler } from "../bridge/client";
 import App from "./App.vue";
 import { installInterface } from "./interfacePlugins";
 import { forwardViewErrors } from "./viewErrors";
@@ -21,9 +21,24 @@ declare global {
   }
 }
 
+/** How long the callbacks wait in a hidden or minimised window, which draws no frames. */
+const HIDDEN_WINDOW_WAIT_MS = 100;
+
+/** At the next frame, or after a short wait where the window draws none. */
+const nextFrame: FrameScheduler = (work) => {
+  const frame = requestAnimationFrame(() => {
+    clearTimeout(timer);
+    work();
+  });
+  const timer = setTimeout(() => {
+    cancelAnimationFrame(frame);
+    work();
+  }, HIDDEN_WINDOW_WAIT_MS);
+};
+
 async function start(host: ClientTransport): Promise<void> {
   forwardViewErrors(window, host);
-  const client = await connectBridgeClient(host);
+  const client = await connectBridgeClient(host, nextFrame);
   const app = createApp(App);
   installInterface(app, client.engine);
   app.mount("#app");

@@ -89,8 +89,11 @@ export function useVirtualRows<T>(
   }
 
   // A new list (search, sort, category, a rebuilt package list) only needs the new count: the list has not moved.
-  watch(rows, updateRange);
-  watch(visibleRows, measureRowHeight, { flush: "post" });
+  // A list of the same length (rows changing state, a list rebuilt at every engine event) keeps its range, and
+  // reads no layout: that would force one per change.
+  const rowCount = computed(() => rows.value.length);
+  watch(rowCount, updateRange);
+  watch(rowCount, measureRowHeight, { flush: "post" });
 
   // The list may come later than its component (a tab drawn when first chosen) and go again. Everything that reads
   // the layout waits for the observer's first report, which comes once the layout is done anyway: reading it while

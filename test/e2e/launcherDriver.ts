@@ -12,7 +12,13 @@ import { startDevServices, type DevServices } from "../../dev/devServices";
 import { hasPackageFlag, PackageFlags, type PackageInfo } from "../../src/engine/packageModel";
 import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
 import { Texts } from "../../src/interface/texts";
-import { createLauncherData, startLauncher, type LauncherData, type RunningLauncher } from "./launcherProcess";
+import {
+  createLauncherData,
+  defaultInstallDir,
+  startLauncher,
+  type LauncherData,
+  type RunningLauncher,
+} from "./launcherProcess";
 
 /** Screenshots of each road's key steps, for a person to look at; git-ignored. */
 const SHOTS = ".cache/e2e-shots";
@@ -112,7 +118,7 @@ export class LauncherUnderTest {
 
   /** The default install directory, below the launcher's home. */
   get defaultInstallDir(): string {
-    return join(this.data.home, "Kelvendale");
+    return defaultInstallDir(this.data);
   }
 
   async shoot(step: string): Promise<void> {

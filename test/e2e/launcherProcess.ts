@@ -1,11 +1,12 @@
 // Runs the built launcher as a user would, headless, with its data in a temporary directory and its DevTools
 // port open on loopback so that a test can drive it from outside.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { getUserDirectories } from "../../src/desktop/paths";
+import type { PackageInfo } from "../../src/engine/packageModel";
 
 const ATTACH_TIMEOUT_MS = 30_000;
 
@@ -31,6 +32,25 @@ export function createLauncherData(): LauncherData {
   const home = join(userDataDir, "home");
   mkdirSync(home);
   return { userDataDir, home, remove: () => rmSync(userDataDir, { recursive: true, force: true }) };
+}
+
+/** The default install directory, below the launcher's home. */
+export function defaultInstallDir(data: Pick<LauncherData, "home">): string {
+  return join(data.home, "Kelvendale");
+}
+
+/**
+ * Puts every file of the packages in the default install directory with contents that are not the catalogue's:
+ * the launcher then reads each package as installed and updatable.
+ */
+export function installOutdatedCopies(data: Pick<LauncherData, "home">, packages: PackageInfo[]): void {
+  for (const info of packages) {
+    for (const file of info.files) {
+      const path = join(defaultInstallDir(data), ...file.path.split("/"));
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, "an older release\n");
+    }
+  }
 }
 
 export interface RunningLauncher {
