@@ -9,8 +9,9 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { connectBridgeClient, type BridgeClient } from "../src/bridge/client";
 import { BridgeHost } from "../src/bridge/host";
-import type { BridgeHostEngine, HostMessage, ViewMessage } from "../src/bridge/protocol";
-import { PackageFlags, type Manifest, type PackageInfo } from "../src/engine/packageModel";
+import type { BridgeHostEngine } from "../src/bridge/engineApi";
+import type { HostMessage, ViewMessage } from "../src/bridge/protocol";
+import { PackageFlags, type Manifest, type PackageInfo } from "../src/shared/packageModel";
 import { PackageUpdater, type PackageUpdaterServices } from "../src/engine/packageUpdater";
 import { fastest, measure, printComparison, type Measurement } from "./benchmarkTools";
 

@@ -2,7 +2,7 @@
 // the given directories, waits for the first state computation, installs one package and prints the measurement.
 // Options: "removeFirst" removes the package before the measurement, "flush" flushes to disk just before it.
 import { flushToDisk, measure } from "./benchmarkTools";
-import { PackageDownloadState } from "../src/engine/packageModel";
+import { PackageDownloadState } from "../src/shared/packageModel";
 import { startPageEngine } from "../src/engine/pageStartup";
 import { shellBridgeWith, testConstants, testSettings } from "../test/engineFixture";
 

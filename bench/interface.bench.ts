@@ -15,7 +15,7 @@
 // per package at 5,000 at most twice that at 50, the downloads page within 1 s at every size.
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { startDevServices, type DevServices } from "../dev/devServices";
-import { hasPackageFlag, PackageFlags } from "../src/engine/packageModel";
+import { hasPackageFlag, PackageFlags } from "../src/shared/packageModel";
 import { VIEW_ORIGIN } from "../src/desktop/viewFiles";
 import { Texts } from "../src/interface/texts";
 import { createLauncherData, installOutdatedCopies, startLauncher } from "../test/e2e/launcherProcess";

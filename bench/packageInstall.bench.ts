@@ -19,7 +19,7 @@ import { buildCatalogue } from "../dev/catalogue";
 import { pseudoRandomBytes, writePackageSource } from "../dev/catalogueSources";
 import { ContentServer } from "../dev/contentServer";
 import { decompressedPieceSize } from "../src/engine/downloadHandler";
-import type { Manifest, PackageFile, PackageManifest } from "../src/engine/packageModel";
+import type { Manifest, PackageFile, PackageManifest } from "../src/shared/packageModel";
 import { MANIFEST_PLATFORM } from "../test/engineFixture";
 import {
   DATA_DIR,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fastcdc } from "../src/engine/fastcdc";
-import { PackageFlags, SCENE_CATEGORIES, type Manifest, type PackageManifest } from "../src/engine/packageModel";
+import { PackageFlags, SCENE_CATEGORIES, type Manifest, type PackageManifest } from "../src/shared/packageModel";
 import { buildCatalogue, type Catalogue } from "./catalogue";
 import { pseudoRandomBytes, writePackageSource, writeSampleSources } from "./catalogueSources";
 import { ContentServer } from "./contentServer";

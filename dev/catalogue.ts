@@ -29,7 +29,7 @@ import {
   type PackageFile,
   type PackageInfo,
   type PackageManifest,
-} from "../src/engine/packageModel";
+} from "../src/shared/packageModel";
 
 export type ManifestPlatform = "windows" | "linux" | "mac";
 

@@ -6,7 +6,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
-import { PackageFlags, SCENE_CATEGORIES } from "../src/engine/packageModel";
+import { PackageFlags, SCENE_CATEGORIES } from "../src/shared/packageModel";
 import { mapConcurrently, type ManifestPlatform, type PackageSource } from "./catalogue";
 
 export interface PackageSourceContent extends PackageSource {

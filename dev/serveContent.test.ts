@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { PackageFlags, type Manifest } from "../src/engine/packageModel";
+import { PackageFlags, type Manifest } from "../src/shared/packageModel";
 import { serveContent } from "./serveContent";
 
 describe("serveContent", () => {

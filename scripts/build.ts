@@ -7,7 +7,7 @@ const development = process.argv.includes("--dev");
 /** Entry points of the Node side: output name -> source. */
 const nodeEntries: Record<string, string> = {
   main: "src/shell/main.ts",
-  pageHost: "src/engine/pageHost.ts",
+  pageHost: "src/pageHost.ts",
 };
 
 await buildView({ configFile: "vite.config.ts", mode: development ? "development" : "production", logLevel: "warn" });

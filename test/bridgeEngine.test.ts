@@ -6,7 +6,7 @@ import { connectBridgeClient } from "../src/bridge/client";
 import type { InterfaceEngine } from "../src/bridge/engineApi";
 import { BridgeHost } from "../src/bridge/host";
 import type { HostMessage, ViewMessage } from "../src/bridge/protocol";
-import { PackageDownloadState, PackageFlags } from "../src/engine/packageModel";
+import { PackageDownloadState, PackageFlags } from "../src/shared/packageModel";
 import { shellBridgeWith, startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 
 const { NotDownloaded, Downloading, UpToDate } = PackageDownloadState;

@@ -6,7 +6,7 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
 import { DATABASE_FILE_NAME } from "../src/engine/db";
-import { PackageDownloadState, PackageFlags, type Manifest } from "../src/engine/packageModel";
+import { PackageDownloadState, PackageFlags, type Manifest } from "../src/shared/packageModel";
 import { gzipBomb, startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 
 const { NotDownloaded, DownloadFailed, UpToDate } = PackageDownloadState;

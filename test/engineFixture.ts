@@ -8,12 +8,11 @@ import { gzipSync } from "node:zlib";
 import { buildCatalogue, type Catalogue, type ManifestPlatform } from "../dev/catalogue";
 import { writePackageSource, type PackageSourceContent } from "../dev/catalogueSources";
 import { ContentServer } from "../dev/contentServer";
-import { getBuildSettings, type BuildSettings } from "../src/engine/buildSettings";
-import { MAX_MANIFEST_JSON_BYTES } from "../src/engine/manifestHandler";
-import { PackageDownloadState, type LocalPackage } from "../src/engine/packageModel";
+import { getBuildSettings, type BuildSettings } from "../src/shared/buildSettings";
+import { MAX_MANIFEST_JSON_BYTES, PackageDownloadState, type LocalPackage } from "../src/shared/packageModel";
 import { startPageEngine, type PageEngine } from "../src/engine/pageStartup";
-import type { LauncherConstants } from "../src/shell/launcherConstants";
-import type { ShellBridge } from "../src/shell/shellBridgeTypes";
+import type { LauncherConstants } from "../src/shared/launcherConstants";
+import type { ShellBridge } from "../src/shared/shellBridgeTypes";
 
 export const MANIFEST_PLATFORM: ManifestPlatform =
   process.platform === "darwin" ? "mac" : process.platform === "linux" ? "linux" : "windows";

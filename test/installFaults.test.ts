@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
-import { PackageDownloadState, PackageFlags } from "../src/engine/packageModel";
+import { PackageDownloadState, PackageFlags } from "../src/shared/packageModel";
 import { EngineSession, startCatalogue, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 
 const { DownloadFailed, NotDownloaded, UpdateAvailable, UpToDate } = PackageDownloadState;

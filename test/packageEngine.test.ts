@@ -10,7 +10,7 @@ import { pseudoRandomBytes } from "../dev/catalogueSources";
 import type { Catalogue } from "../dev/catalogue";
 import { CacheDatabase, type FileRecord } from "../src/engine/db";
 import { loadMachineIdentifier } from "../src/engine/machineIdentifier";
-import { PackageDownloadState, PackageFlags, type Manifest, type PackageManifest } from "../src/engine/packageModel";
+import { PackageDownloadState, PackageFlags, type Manifest, type PackageManifest } from "../src/shared/packageModel";
 import { deriveSettingsCipherKey, Persistence } from "../src/engine/persistence";
 import { EngineSession, startCatalogue, startEngine, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 import { discoveriesEnded } from "./fileStoreFixture";

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
 import { DATABASE_FILE_NAME } from "../src/engine/db";
-import { PackageDownloadState, PackageFlags, type PackageManifest } from "../src/engine/packageModel";
+import { PackageDownloadState, PackageFlags, type PackageManifest } from "../src/shared/packageModel";
 import {
   startCatalogue,
   startEngine,

@@ -12,8 +12,8 @@
 // them reads whole package lists, and an update of thousands of packages sends thousands of events.
 import { markRaw, reactive } from "vue";
 import type { Callback, InterfaceEngine } from "./engineApi";
-import { toErrorReport } from "../engine/errorReporter";
-import { PackageDownloadState, type LocalPackage } from "../engine/packageModel";
+import { toErrorReport } from "../shared/errorReport";
+import { PackageDownloadState, type LocalPackage } from "../shared/packageModel";
 import { GETTER_ENTRIES, type EngineSection, type GetterKey, type SectionGetters } from "./getterTable";
 import {
   OPERATIONS,

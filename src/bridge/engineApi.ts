@@ -1,7 +1,7 @@
 // What the interface may use of the engine. In the window these are served by the bridge client under the
 // engine's own names; component tests give a fake of the same shape. Kept free of Node so the view can import it.
-import type { LocalPackage } from "../engine/packageModel";
-import type { LauncherConstants } from "../shell/launcherConstants";
+import type { LocalPackage } from "../shared/packageModel";
+import type { LauncherConstants } from "../shared/launcherConstants";
 
 export type Callback = () => void;
 
@@ -63,4 +63,13 @@ export interface InterfaceEngine {
   packageUpdater: InterfacePackageUpdater;
   fileHandler: InterfaceFileHandler;
   shellBridge: InterfaceShellBridge;
+}
+
+/**
+ * The engine as the host serves it: what the interface uses, whether a ready callback would run at once, and the
+ * default install directory (the one directory besides the chooser's answers that the view may set).
+ */
+export interface BridgeHostEngine extends InterfaceEngine {
+  consts: InterfaceEngine["consts"] & Pick<LauncherConstants, "defaultDownloadDir">;
+  packageUpdater: InterfacePackageUpdater & { getIsUpdaterAndUserReady(): boolean };
 }

@@ -2,9 +2,10 @@
 // it. The reader remembers what it last read. Reading the plain values costs a dozen getter calls whatever the
 // number of packages; reading the packages costs one pass over the list and its download states, and the getters
 // that choose among the packages are asked only when that pass found a change.
-import type { LocalPackage } from "../engine/packageModel";
+import type { LocalPackage } from "../shared/packageModel";
 import { GETTER_ENTRIES, type GetterEntry, type GetterKey } from "./getterTable";
-import type { BridgeHostEngine, EngineChanges, Splice } from "./protocol";
+import type { BridgeHostEngine } from "./engineApi";
+import type { EngineChanges, Splice } from "./protocol";
 
 /** The splice that turns `old` into `next` (items compared by identity), or nothing when they are alike. */
 export function spliceBetween<T>(old: readonly T[], next: readonly T[]): Splice<T> | undefined {

@@ -12,8 +12,8 @@
 //   it as changes (place, state).
 // A getter marked `ofPackages` is a function of the package list and the download states alone (a choice by kind
 // or by state). The host reads it again only when one of those changed: reading it costs a pass over every package.
-import type { LocalPackage } from "../engine/packageModel";
-import type { BridgeHostEngine } from "./protocol";
+import type { LocalPackage } from "../shared/packageModel";
+import type { BridgeHostEngine } from "./engineApi";
 
 export type GetterForm = "value" | "place" | "places" | "list";
 

@@ -6,12 +6,12 @@
 // only set an install directory that the user chose: the path decides where the launcher writes and what it runs.
 // What the view makes the error reporter send is bounded in number and size, so a view in a failure loop cannot
 // flood the launcher API.
-import { MAX_REPORT_TEXT, toErrorReport, type ErrorReport } from "../engine/errorReporter";
-import type { LocalPackage } from "../engine/packageModel";
+import { MAX_REPORT_TEXT, toErrorReport, type ErrorReport } from "../shared/errorReport";
+import type { LocalPackage } from "../shared/packageModel";
 import { canMergeChanges, EngineChangeReader, mergeChanges } from "./engineChanges";
 import { findOperation, type ArgumentKind, type OperationEntry, type OperationName } from "./operationTable";
+import type { BridgeHostEngine } from "./engineApi";
 import type {
-  BridgeHostEngine,
   BridgeTransport,
   CallbackEvent,
   EngineChanges,

@@ -16,7 +16,7 @@
 // - "reply": the engine's promise settles, and its value or failure comes back;
 // - "callback": the engine calls back once, when the work has ended, and the reply says so.
 import type { Callback, InterfaceEngine } from "./engineApi";
-import type { LocalPackage } from "../engine/packageModel";
+import type { LocalPackage } from "../shared/packageModel";
 
 export type ArgumentKind = "text" | "package" | "installDirectory" | "chosenDirectory";
 type OperationEnd = "command" | "reply" | "callback";

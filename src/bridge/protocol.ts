@@ -1,21 +1,11 @@
 // The messages between the page host (engine) and the view (interface). Every message survives JSON: no
 // undefined inside lists, packages named by their manifest `name`, or by their place in the current package list.
 // Host events carry changes, never a copy of the whole state: see `GETTERS`.
-import type { InterfaceEngine, InterfacePackageUpdater } from "./engineApi";
 import type { GetterKey } from "./getterTable";
 import type { OperationName } from "./operationTable";
-import type { ErrorReport } from "../engine/errorReporter";
-import type { PackageInfo } from "../engine/packageModel";
-import type { LauncherConstants } from "../shell/launcherConstants";
-
-/**
- * The engine as the host serves it: what the interface uses, whether a ready callback would run at once, and the
- * default install directory (the one directory besides the chooser's answers that the view may set).
- */
-export interface BridgeHostEngine extends InterfaceEngine {
-  consts: InterfaceEngine["consts"] & Pick<LauncherConstants, "defaultDownloadDir">;
-  packageUpdater: InterfacePackageUpdater & { getIsUpdaterAndUserReady(): boolean };
-}
+import type { ErrorReport } from "../shared/errorReport";
+import type { PackageInfo } from "../shared/packageModel";
+import type { LauncherConstants } from "../shared/launcherConstants";
 
 /** A change of a list: from `start`, `deleteCount` items go out and `items` come in. */
 export interface Splice<T> {

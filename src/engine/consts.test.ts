@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { LauncherConstants } from "../shell/launcherConstants";
-import type { ShellBridge } from "../shell/shellBridgeTypes";
+import type { LauncherConstants } from "../shared/launcherConstants";
+import type { ShellBridge } from "../shared/shellBridgeTypes";
 import * as consts from "./consts";
 
 const record: LauncherConstants = {

@@ -1,5 +1,5 @@
-import type { LauncherConstants } from "../shell/launcherConstants";
-import type { ShellBridge } from "../shell/shellBridgeTypes";
+import type { LauncherConstants } from "../shared/launcherConstants";
+import type { ShellBridge } from "../shared/shellBridgeTypes";
 
 /**
  * The page's copy of the shell's constants: null until `loadConsts` has run (the first start-up step), then the

@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensurePrivateDatabaseFiles } from "./databaseFiles";
+import { ensurePrivateDatabaseFiles } from "../shared/databaseFiles";
 import { CacheDatabase, DATABASE_FILE_NAME } from "./db";
 
 const HASH_A = "a".repeat(64);

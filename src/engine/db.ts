@@ -1,10 +1,10 @@
 import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DATABASE_FILE_NAME, DATABASE_FILE_SUFFIXES, ensurePrivateDatabaseFiles } from "./databaseFiles";
-import { ensureOwnerOnlyFile } from "./ownerOnly";
+import { DATABASE_FILE_NAME, DATABASE_FILE_SUFFIXES, ensurePrivateDatabaseFiles } from "../shared/databaseFiles";
+import { ensureOwnerOnlyFile } from "../shared/ownerOnly";
 
-export { DATABASE_FILE_NAME } from "./databaseFiles";
+export { DATABASE_FILE_NAME } from "../shared/databaseFiles";
 
 /** A row of `files` as the engine passes it around; a copy that does not follow later changes of the row. */
 export interface FileRecord {

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { toErrorReport } from "./errorReporter";
+import { toErrorReport } from "../shared/errorReport";
 import { LauncherApi } from "./launcherApi";
 
 interface SeenRequest {

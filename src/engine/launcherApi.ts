@@ -1,10 +1,10 @@
 import { pathToFileURL } from "node:url";
-import type { LauncherConstants } from "../shell/launcherConstants";
-import type { BuildSettings } from "./buildSettings";
-import { boundReport, type ErrorReport, toErrorReport } from "./errorReporter";
+import type { LauncherConstants } from "../shared/launcherConstants";
+import type { BuildSettings } from "../shared/buildSettings";
+import { boundReport, type ErrorReport, toErrorReport } from "../shared/errorReport";
 import { xhrGet, xhrPost } from "./requests";
 
-export type { ErrorReport } from "./errorReporter";
+export type { ErrorReport } from "../shared/errorReport";
 
 /** The launcher API's token reply; the members the user service reads. */
 export interface AuthResponse {

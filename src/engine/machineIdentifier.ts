@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ensureOwnerOnlyDirectory, narrowFileToOwner } from "./ownerOnly";
+import { ensureOwnerOnlyDirectory, narrowFileToOwner } from "../shared/ownerOnly";
 
 /** Kept in the user data directory when the system offers no identifier of its own. */
 export const FALLBACK_IDENTIFIER_FILE_NAME = "launcher_machine_id";

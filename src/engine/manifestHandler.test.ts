@@ -10,7 +10,7 @@ import { ContentServer } from "../../dev/contentServer";
 import { CacheDatabase } from "./db";
 import { gzipBomb } from "../../test/engineFixture";
 import { ManifestHandler } from "./manifestHandler";
-import type { Manifest } from "./packageModel";
+import type { Manifest } from "../shared/packageModel";
 import { deriveSettingsCipherKey, Persistence } from "./persistence";
 
 let dir: string;

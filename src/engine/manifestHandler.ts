@@ -2,18 +2,11 @@
 // manifests, fetched afresh for every update. Both are gzip files on the content server.
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
-import { MANIFEST_VERISON, type Manifest, type PackageInfo, type PackageManifest } from "./packageModel";
+import { MANIFEST_VERISON, MAX_MANIFEST_JSON_BYTES, type Manifest, type PackageInfo, type PackageManifest } from "../shared/packageModel";
 import type { Persistence } from "./persistence";
 import { xhrGet } from "./requests";
 
 const gunzipAsync = promisify(gunzip);
-
-/**
- * The most JSON that one manifest may decompress to. A package manifest costs about 220 bytes per chunk, so this
- * holds a package of some 300,000 chunks (about 18 GiB at the average chunk size); a main manifest costs about
- * 150 bytes per file. Without a bound, a few MB of gzip could make gigabytes of text in the page host.
- */
-export const MAX_MANIFEST_JSON_BYTES = 64 * 1024 * 1024;
 
 /** Where the accepted main manifest and its ETag are kept between starts: the encrypted settings. */
 export type ManifestCacheStore = Pick<Persistence, "getManifestCache" | "getManifestEtagCache" | "setManifestCache">;

@@ -11,7 +11,7 @@ import {
   type PackageFile,
   type PackageInfo,
   type PackageManifest,
-} from "./packageModel";
+} from "../shared/packageModel";
 import { PackageUpdater, type PackageUpdaterServices } from "./packageUpdater";
 
 const { NotDownloaded, UpdateAvailable, Downloading, DownloadFailed, UpToDate } = PackageDownloadState;

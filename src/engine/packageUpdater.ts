@@ -5,7 +5,7 @@
 import type { ChunkReport, DownloadHandler } from "./downloadHandler";
 import { FileStoreError, type FileHandler, type FileTaskFailure } from "./fileHandler";
 import type { ManifestHandler } from "./manifestHandler";
-import { hasPackageFlag, PackageDownloadState, PackageFlags, type LocalPackage } from "./packageModel";
+import { hasPackageFlag, PackageDownloadState, PackageFlags, type LocalPackage } from "../shared/packageModel";
 import { TEMPORARY_SUFFIX } from "./installPaths";
 import { UpdateTask, type UpdateTaskContext } from "./updateTask";
 

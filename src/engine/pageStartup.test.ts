@@ -7,8 +7,8 @@ import { finished } from "node:stream/promises";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { LauncherConstants } from "../shell/launcherConstants";
-import { getBuildSettings } from "./buildSettings";
+import type { LauncherConstants } from "../shared/launcherConstants";
+import { getBuildSettings } from "../shared/buildSettings";
 import { DATABASE_FILE_NAME } from "./db";
 
 const EXPECTED_SCHEMA = `CREATE TABLE keys (

@@ -1,11 +1,11 @@
 import { fileURLToPath } from "node:url";
-import type { LauncherConstants } from "../shell/launcherConstants";
-import type { ShellBridge } from "../shell/shellBridgeTypes";
-import { type BuildSettings, getBuildSettings } from "./buildSettings";
+import type { LauncherConstants } from "../shared/launcherConstants";
+import type { ShellBridge } from "../shared/shellBridgeTypes";
+import { type BuildSettings, getBuildSettings } from "../shared/buildSettings";
 import { loadConsts } from "./consts";
 import { CacheDatabase } from "./db";
 import { DownloadHandler } from "./downloadHandler";
-import { toErrorReport } from "./errorReporter";
+import { toErrorReport } from "../shared/errorReport";
 import { FileHandler } from "./fileHandler";
 import { LauncherApi } from "./launcherApi";
 import { loadMachineIdentifier } from "./machineIdentifier";

@@ -5,8 +5,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CacheDatabase } from "./db";
-import { MAX_MANIFEST_JSON_BYTES } from "./manifestHandler";
-import type { Manifest } from "./packageModel";
+import { MAX_MANIFEST_JSON_BYTES, type Manifest } from "../shared/packageModel";
 import { deriveSettingsCipherKey, Persistence } from "./persistence";
 
 let dir: string;

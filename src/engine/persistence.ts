@@ -1,8 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
 import type { CacheDatabase } from "./db";
-import { MAX_MANIFEST_JSON_BYTES } from "./manifestHandler";
-import type { Manifest } from "./packageModel";
+import { MAX_MANIFEST_JSON_BYTES, type Manifest } from "../shared/packageModel";
 
 /** Opens every plaintext; a decryption counts only when its result starts with it. */
 const PROOF_MARKER = "KVD";

@@ -15,7 +15,7 @@ import {
   type LocalPackage,
   type PackageFile,
   type PackageManifest,
-} from "./packageModel";
+} from "../shared/packageModel";
 
 /** Downloads pause while more chunk tasks than this wait in the file store... */
 const THROTTLE_ABOVE_QUEUED_TASKS = 250;

@@ -1,5 +1,5 @@
-import type { ShellBridge } from "../shell/shellBridgeTypes";
-import { toErrorReport } from "./errorReporter";
+import type { ShellBridge } from "../shared/shellBridgeTypes";
+import { toErrorReport } from "../shared/errorReport";
 import type { AuthResponse, LauncherApi, PatreonUserInfo } from "./launcherApi";
 import type { Persistence } from "./persistence";
 

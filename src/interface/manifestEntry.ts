@@ -1,5 +1,5 @@
 import { toRaw } from "vue";
-import type { LocalPackage, PackageInfo } from "../engine/packageModel";
+import type { LocalPackage, PackageInfo } from "../shared/packageModel";
 
 /**
  * A package's main manifest entry, read past the view's reactivity: it never changes while its record lives (only

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SCENE_CATEGORIES } from "../engine/packageModel";
+import { SCENE_CATEGORIES } from "../shared/packageModel";
 import { formatText, Texts } from "./texts";
 
 describe("text table", () => {

@@ -1,4 +1,4 @@
-import { SCENE_CATEGORIES } from "../engine/packageModel";
+import { SCENE_CATEGORIES } from "../shared/packageModel";
 
 // Every text the interface shows, by key; components read them as $Text[key].
 const categoryTexts = Object.fromEntries(SCENE_CATEGORIES.map((name) => [`Category${name}`, name])) as Record<

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { getBuildSettings } from "../engine/buildSettings";
+import { getBuildSettings } from "../shared/buildSettings";
 import { viewContentSecurityPolicy } from "./contentSecurityPolicy";
 
 it("lets the view load only its own code, styles and fonts, and pictures from HTTPS and the configured hosts", () => {

@@ -1,4 +1,4 @@
-import type { BuildSettings } from "../engine/buildSettings";
+import type { BuildSettings } from "../shared/buildSettings";
 
 /**
  * The view's policy. Its network requests are the page host's, so the view itself connects nowhere; its pictures

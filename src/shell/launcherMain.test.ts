@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
-import { getBuildSettings } from "../engine/buildSettings";
+import { getBuildSettings } from "../shared/buildSettings";
 import { FakeDesktop } from "../../test/fakeDesktop";
-import { Channel } from "./channelNames";
+import { Channel } from "../shared/channelNames";
 import { LauncherMain } from "./launcherMain";
 
 const pageFiles = { viewDir: "/app/interface", pageHostEntry: new URL("file:///app/pageHost.js"), documentHeaders: {} };

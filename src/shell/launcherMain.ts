@@ -1,6 +1,6 @@
 // The shell: error hooks, the application's lifecycle, the two request handlers and the main window.
 import type { DesktopApplication, MainWindow, PageFiles } from "../desktop/application";
-import type { BuildSettings } from "../engine/buildSettings";
+import type { BuildSettings } from "../shared/buildSettings";
 import { installShellErrorHooks, type ErrorHookTarget } from "./errorHooks";
 import { LoginRequestHandler } from "./loginRequestHandler";
 import { MiscRequestHandler } from "./miscRequestHandler";

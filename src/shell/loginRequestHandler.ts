@@ -2,8 +2,8 @@
 // whose redirect to the launcher's redirect address yields the authorization code without being followed.
 import { randomBytes } from "node:crypto";
 import type { DesktopApplication, LoginWindow, MainWindow } from "../desktop/application";
-import type { BuildSettings } from "../engine/buildSettings";
-import { Channel } from "./channelNames";
+import type { BuildSettings } from "../shared/buildSettings";
+import { Channel } from "../shared/channelNames";
 
 export type LoginSettings = Pick<BuildSettings, "patreonAuthorizeUrl" | "redirectUrl" | "clientId">;
 

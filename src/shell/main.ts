@@ -4,8 +4,8 @@ import { fileURLToPath } from "node:url";
 import { isPackagedBuild } from "../desktop/buildFlags";
 import { ChromiumApplication, readDesktopSettings } from "../desktop/chromiumApplication";
 import { Dialogs } from "../desktop/dialogs";
-import { getBuildSettings } from "../engine/buildSettings";
-import { ensurePrivateDatabaseFiles } from "../engine/databaseFiles";
+import { getBuildSettings } from "../shared/buildSettings";
+import { ensurePrivateDatabaseFiles } from "../shared/databaseFiles";
 import { viewContentSecurityPolicy } from "./contentSecurityPolicy";
 import { LauncherMain } from "./launcherMain";
 

@@ -1,8 +1,8 @@
 // The shell's end of "get-constants", "open-folder-browser", "window-minimize", "window-close" and "open-site".
 import { posix, win32 } from "node:path";
 import type { DesktopApplication, MainWindow } from "../desktop/application";
-import { Channel } from "./channelNames";
-import type { LauncherConstants } from "./launcherConstants";
+import { Channel } from "../shared/channelNames";
+import type { LauncherConstants } from "../shared/launcherConstants";
 import { OneAtATime, RateLimit } from "./requestBounds";
 
 /** More than a user asks for in a minute; script gone wrong would otherwise open a browser window per call. */

@@ -2,7 +2,7 @@ import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChannelPorts, type PageConnection } from "../desktop/channels";
 import { FakeDesktop } from "../../test/fakeDesktop";
-import { Channel } from "./channelNames";
+import { Channel } from "../shared/channelNames";
 import { MiscRequestHandler } from "./miscRequestHandler";
 
 let worker: Worker | undefined;

@@ -1,8 +1,8 @@
 // The page's end of the shell channels.
 import type { PageChannelEnd } from "../desktop/channels";
-import { Channel } from "./channelNames";
-import type { LauncherConstants } from "./launcherConstants";
-import type { ShellBridge } from "./shellBridgeTypes";
+import { Channel } from "../shared/channelNames";
+import type { LauncherConstants } from "../shared/launcherConstants";
+import type { ShellBridge } from "../shared/shellBridgeTypes";
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === "string");

@@ -5,7 +5,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { pseudoRandomBytes } from "../../dev/catalogueSources";
-import type { PackageInfo } from "../../src/engine/packageModel";
+import type { PackageInfo } from "../../src/shared/packageModel";
 import { Texts } from "../../src/interface/texts";
 import { describeWithBrowser } from "./browserRequirement";
 import { CardState, expectInstalledAsCatalogue, scenesOnAllScenes, setUpRoad, STEP_TIMEOUT } from "./launcherDriver";

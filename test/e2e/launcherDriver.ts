@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startDevServices, type DevServices } from "../../dev/devServices";
-import { hasPackageFlag, PackageFlags, type PackageInfo } from "../../src/engine/packageModel";
+import { hasPackageFlag, PackageFlags, type PackageInfo } from "../../src/shared/packageModel";
 import { VIEW_ORIGIN } from "../../src/desktop/viewFiles";
 import { Texts } from "../../src/interface/texts";
 import {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { getUserDirectories } from "../../src/desktop/paths";
-import type { PackageInfo } from "../../src/engine/packageModel";
+import type { PackageInfo } from "../../src/shared/packageModel";
 
 const ATTACH_TIMEOUT_MS = 30_000;
 

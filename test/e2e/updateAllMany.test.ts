@@ -3,7 +3,7 @@
 // installed as the catalogue has it and shows as downloaded. The content server holds one scene's manifest, so
 // the page is certainly opened in the middle of the update.
 import { expect, it } from "vitest";
-import { hasPackageFlag, PackageFlags } from "../../src/engine/packageModel";
+import { hasPackageFlag, PackageFlags } from "../../src/shared/packageModel";
 import { Texts } from "../../src/interface/texts";
 import { describeWithBrowser } from "./browserRequirement";
 import { CardState, expectInstalledAsCatalogue, setUpRoad, STEP_TIMEOUT } from "./launcherDriver";

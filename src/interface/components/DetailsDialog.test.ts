@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PackageDownloadState, type PackageInfo } from "../../engine/packageModel";
+import { PackageDownloadState, type PackageInfo } from "../../shared/packageModel";
 import { createFakeEngine, createLocalPackage } from "../testing/fakeEngine";
 import { mountWithEngine } from "../testing/mountWithEngine";
 import DetailsDialog from "./DetailsDialog.vue";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PackageDownloadState as S, PackageFlags } from "../../engine/packageModel";
+import { PackageDownloadState as S, PackageFlags } from "../../shared/packageModel";
 import { createFakeEngine, createLocalPackage } from "../testing/fakeEngine";
 import { mountWithEngine } from "../testing/mountWithEngine";
 import { hoveredTooltip } from "../testing/tooltips";

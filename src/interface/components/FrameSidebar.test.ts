@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PackageDownloadState as S, PackageFlags } from "../../engine/packageModel";
+import { PackageDownloadState as S, PackageFlags } from "../../shared/packageModel";
 import { createFakeEngine, createLocalPackage, type FakeEngine } from "../testing/fakeEngine";
 import { mountWithEngine } from "../testing/mountWithEngine";
 import { Texts } from "../texts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { VSelect } from "vuetify/components";
-import { PackageDownloadState, PackageFlags, type LocalPackage } from "../../engine/packageModel";
+import { PackageDownloadState, PackageFlags, type LocalPackage } from "../../shared/packageModel";
 import type { GeneralDialogOptions } from "../generalDialog";
 import { createFakeEngine, createLocalPackage, type FakeEngineOptions } from "../testing/fakeEngine";
 import { mountWithEngine } from "../testing/mountWithEngine";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { PackageDownloadState } from "../../engine/packageModel";
+import { PackageDownloadState } from "../../shared/packageModel";
 import type { GeneralDialogOptions } from "../generalDialog";
 import { createFakeEngine, createLocalPackage, samplePackages, type FakeEngineOptions } from "../testing/fakeEngine";
 import { mountWithEngine } from "../testing/mountWithEngine";

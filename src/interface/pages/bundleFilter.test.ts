@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LocalPackage } from "../../engine/packageModel";
+import type { LocalPackage } from "../../shared/packageModel";
 import { createLocalPackage } from "../testing/fakeEngine";
 import { filterScenePackages, type SortKey } from "./bundleFilter";
 

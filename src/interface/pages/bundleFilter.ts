@@ -1,5 +1,5 @@
 // Which scene packages the bundles page shows, and in which order. Download states play no part in it.
-import { hasPackageFlag, PackageFlags, type LocalPackage, type PackageInfo } from "../../engine/packageModel";
+import { hasPackageFlag, PackageFlags, type LocalPackage, type PackageInfo } from "../../shared/packageModel";
 import { manifestEntryOf } from "../manifestEntry";
 
 export type SortKey = "name-asc" | "name-desc" | "date-desc" | "date-asc";

@@ -1,6 +1,6 @@
 // What both pages do with a package that the user picked on a card or in the details dialog.
 import { ref, shallowRef } from "vue";
-import type { LocalPackage } from "../../engine/packageModel";
+import type { LocalPackage } from "../../shared/packageModel";
 import { messageDialog, runWhenLoggedIn } from "../dialogRequests";
 import { useEngine, useTexts } from "../engineInjection";
 import type { GeneralDialogOptions } from "../generalDialog";

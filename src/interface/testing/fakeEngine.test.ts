@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { computed, defineComponent, h, ref } from "vue";
-import { PackageDownloadState } from "../../engine/packageModel";
+import { PackageDownloadState } from "../../shared/packageModel";
 import { useEngine } from "../engineInjection";
 import { createFakeEngine, samplePackages } from "./fakeEngine";
 import { mountWithEngine } from "./mountWithEngine";

@@ -12,14 +12,14 @@
 import { reactive } from "vue";
 import { vi } from "vitest";
 import type { Callback } from "../../bridge/engineApi";
-import type { BridgeHostEngine } from "../../bridge/protocol";
+import type { BridgeHostEngine } from "../../bridge/engineApi";
 import {
   hasPackageFlag,
   PackageDownloadState,
   PackageFlags,
   type LocalPackage,
   type PackageInfo,
-} from "../../engine/packageModel";
+} from "../../shared/packageModel";
 
 /** What the fake's getters return; tests write these fields, then fire the callback the engine would fire. */
 export interface FakeEngineState {

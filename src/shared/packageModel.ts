@@ -5,6 +5,13 @@
 /** The only main-manifest version this launcher reads. */
 export const MANIFEST_VERISON = 2;
 
+/**
+ * The most JSON that one manifest may decompress to. A package manifest costs about 220 bytes per chunk, so this
+ * holds a package of some 300,000 chunks (about 18 GiB at the average chunk size); a main manifest costs about
+ * 150 bytes per file. Without a bound, a few MB of gzip could make gigabytes of text in the page host.
+ */
+export const MAX_MANIFEST_JSON_BYTES = 64 * 1024 * 1024;
+
 /** Bits of `PackageInfo.flags`; test one member at a time with `hasPackageFlag`, other bits are ignored. */
 export enum PackageFlags {
   Invalid = 0,

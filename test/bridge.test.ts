@@ -2,14 +2,14 @@
 // desktop relay passes it; the engine behind the host is the interface's test engine.
 import { reactive, watch } from "vue";
 import { describe, expect, it, vi } from "vitest";
-import type { ErrorReport } from "../engine/errorReporter";
-import { PackageDownloadState, type LocalPackage } from "../engine/packageModel";
-import { createFakeEngine, createLocalPackage, samplePackages, type FakeEngine } from "../interface/testing/fakeEngine";
-import { connectBridgeClient, type BridgeClient, type FrameScheduler } from "./client";
-import type { InterfaceEngine } from "./engineApi";
-import { BridgeHost } from "./host";
-import { OPERATIONS, type OperationTable } from "./operationTable";
-import type { HostMessage, ViewMessage } from "./protocol";
+import type { ErrorReport } from "../src/shared/errorReport";
+import { PackageDownloadState, type LocalPackage } from "../src/shared/packageModel";
+import { createFakeEngine, createLocalPackage, samplePackages, type FakeEngine } from "../src/interface/testing/fakeEngine";
+import { connectBridgeClient, type BridgeClient, type FrameScheduler } from "../src/bridge/client";
+import type { InterfaceEngine } from "../src/bridge/engineApi";
+import { BridgeHost } from "../src/bridge/host";
+import { OPERATIONS, type OperationTable } from "../src/bridge/operationTable";
+import type { HostMessage, ViewMessage } from "../src/bridge/protocol";
 
 const { NotDownloaded, Downloading, DownloadFailed, UpToDate, UpdateAvailable } = PackageDownloadState;
 

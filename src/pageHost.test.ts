@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it, vi } from "vitest";
-import { ShellChannels } from "../desktop/channels";
-import { startPageWorker } from "../desktop/pageWorker";
-import { DATABASE_FILE_NAME } from "./db";
+import { ShellChannels } from "./desktop/channels";
+import { startPageWorker } from "./desktop/pageWorker";
+import { DATABASE_FILE_NAME } from "./engine/db";
 
 let dir: string | undefined;
 afterEach(() => {
@@ -26,7 +26,7 @@ function storedInstallDirectory(userDataDir: string): string | undefined {
   }
 }
 
-const PAGE_HOST = new URL("../../test/fixtures/pageHostWorker.mjs", import.meta.url);
+const PAGE_HOST = new URL("../test/fixtures/pageHostWorker.mjs", import.meta.url);
 
 it("asks the shell for its constants first, starts the engine on them, and runs until its window stops it", async () => {
   dir = mkdtempSync(join(tmpdir(), "kelvendale-page-host-"));
