@@ -264,12 +264,17 @@ export async function unnamedControls(page: Page): Promise<string[]> {
     .map(({ role, name }) => `${role} ${JSON.stringify(name)}`);
 }
 
-/** Presses Tab until the control has the keyboard focus, as a user tabs through the window. */
+/**
+ * Presses Tab until the control has the keyboard focus, as a user tabs through the window. After each press it
+ * waits two frames: an open menu moves the focus into itself a frame after it left, and a Tab pressed before that
+ * would close the menu.
+ */
 export async function tabTo(page: Page, control: Locator, maxPresses = 200): Promise<void> {
   await control.waitFor();
   for (let press = 0; press < maxPresses; press++) {
     if (await control.evaluate((element) => element === document.activeElement)) return;
     await page.keyboard.press("Tab");
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   }
   throw new Error(`Tab never reached ${String(control)}`);
 }
