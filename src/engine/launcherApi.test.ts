@@ -162,7 +162,7 @@ describe("error reports", () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it("cuts a report's texts at 4 KiB and names the launcher's directory in its stack by a marker", async () => {
+  it("cuts a report's texts at 4 KiB and names the launcher's and the install directory in its stack by markers", async () => {
     const launcherDir = "/home/someone/.local/share/kelvendale-launcher";
     // A parse error quotes what it failed on: its text grows with the manifest.
     const quoted = `Unexpected token in JSON: ${"x".repeat(10 * 1024 * 1024)}`;
@@ -175,13 +175,18 @@ describe("error reports", () => {
     expect(sent.message).toBe(quoted.slice(0, 4 * 1024));
     expect(sent.stack).toHaveLength(4 * 1024);
 
-    const shortStack = `Error: boom\n    at parse (file://${launcherDir}/dist/pageHost.js:1:2)\n    at ${launcherDir}/dist/pageHost.js:3:4`;
+    const installDir = "/home/someone/Kelvendale";
+    const message = `EACCES: permission denied, open '${installDir}/engine/core.pak'`;
+    const shortStack = `Error: ${message}\n    at parse (file://${launcherDir}/dist/pageHost.js:1:2)\n    at ${launcherDir}/dist/pageHost.js:3:4`;
     const next = nextRequests(1);
-    api({ isPackaged: true, launcherDir }).reportError({ message: "boom", stack: shortStack });
+    const reporter = api({ isPackaged: true, launcherDir });
+    reporter.hideInstallDirectoryInStacks(() => `${installDir}/`);
+    reporter.reportError({ message, stack: shortStack });
     await next;
     expect(JSON.parse(seen[1].body)).toEqual({
-      message: "boom",
-      stack: "Error: boom\n    at parse (<launcher>/dist/pageHost.js:1:2)\n    at <launcher>/dist/pageHost.js:3:4",
+      message,
+      stack:
+        "Error: EACCES: permission denied, open '<install>/engine/core.pak'\n    at parse (<launcher>/dist/pageHost.js:1:2)\n    at <launcher>/dist/pageHost.js:3:4",
     });
   });
 

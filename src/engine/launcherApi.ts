@@ -1,7 +1,7 @@
 import { pathToFileURL } from "node:url";
 import type { LauncherConstants } from "../shared/launcherConstants";
 import type { BuildSettings } from "../shared/buildSettings";
-import { boundReport, type ErrorReport, toErrorReport } from "../shared/errorReport";
+import { boundReport, type ErrorReport, type HiddenText, toErrorReport } from "../shared/errorReport";
 import { xhrGet, xhrPost } from "./requests";
 
 export type { ErrorReport } from "../shared/errorReport";
@@ -57,13 +57,25 @@ async function readReply<T>(reply: Promise<{ data: string }>, read: (text: strin
   }
 }
 
+/** What stands in a report's stack for the directory the launcher runs from, which names the user's account. */
+export const LAUNCHER_DIR_MARKER = "<launcher>";
+/** What stands there for the install directory, which names it too. */
+export const INSTALL_DIR_MARKER = "<install>";
+
+/** A directory as a stack names it: as a file URL, then as a path. */
+function directoryForms(directory: string, marker: string): HiddenText[] {
+  const dir = directory.replace(/[\\/]+$/, "");
+  return dir ? [{ text: pathToFileURL(dir).href, marker }, { text: dir, marker }] : [];
+}
+
 /**
  * Client of the maker's launcher API (token exchanges, error reports) and of Patreon's identity query, and the
  * page's error reporter.
  */
 export class LauncherApi {
   private readonly versionText: string;
-  private readonly hiddenInStacks: string[];
+  private readonly hiddenInStacks: HiddenText[];
+  private readInstallDirectory: () => string = () => "";
 
   constructor(
     private readonly endpoints: LauncherApiEndpoints,
@@ -73,8 +85,12 @@ export class LauncherApi {
     launcherDir?: string,
   ) {
     this.versionText = `${consts.version} ${platform}`;
-    const dir = launcherDir?.replace(/[\\/]+$/, "");
-    this.hiddenInStacks = dir ? [pathToFileURL(dir).href, dir] : [];
+    this.hiddenInStacks = launcherDir ? directoryForms(launcherDir, LAUNCHER_DIR_MARKER) : [];
+  }
+
+  /** Keeps the install directory, as the reader answers it at each report, out of the reports' stacks. */
+  hideInstallDirectoryInStacks(readInstallDirectory: () => string): void {
+    this.readInstallDirectory = readInstallDirectory;
   }
 
   getAuthResponseFromAuthCode(code: string): Promise<AuthResponse> {
@@ -97,7 +113,9 @@ export class LauncherApi {
 
   /** Sends the report from a packaged launcher, prints it otherwise. Returns at once; a failed send is dropped. */
   reportError(report: ErrorReport): void {
-    const body = boundReport(report, this.hiddenInStacks);
+    const installDir = this.readInstallDirectory();
+    const hidden = installDir ? [...this.hiddenInStacks, ...directoryForms(installDir, INSTALL_DIR_MARKER)] : this.hiddenInStacks;
+    const body = boundReport(report, hidden);
     if (!this.consts.isPackaged) {
       console.log(ERROR_REPORTER_PREFIX + JSON.stringify(body));
       return;

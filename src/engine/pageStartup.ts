@@ -88,6 +88,7 @@ export function startPageEngine(
     retryDelayMs: options.fileRetryDelayMs,
     reportError,
   });
+  launcherApi.hideInstallDirectoryInStacks(() => fileHandler.getQvxToolPath());
   const manifestHandler = new ManifestHandler({
     contentUrl: settings.contentUrl,
     environment: consts.environmentOverride,

@@ -25,17 +25,20 @@ export function toErrorReport(value: unknown): ErrorReport {
 /** The most that one text of a report may carry: a parse error quotes what it failed on, and grows with it. */
 export const MAX_REPORT_TEXT = 4 * 1024;
 
-/** What stands in a stack for the directory the launcher runs from, which names the user's account. */
-export const LAUNCHER_DIR_MARKER = "<launcher>";
+/** A text that a report's stack does not need, such as a directory that names the user's account, and what stands for it. */
+export interface HiddenText {
+  text: string;
+  marker: string;
+}
 
 /**
- * The report as it may leave the launcher: each text cut at 4 KiB, and each of `hiddenInStack` (the launcher's
- * directory as a file URL and as a path, in that order) replaced in its stack by a marker.
+ * The report as it may leave the launcher: each text cut at 4 KiB, and each of `hiddenInStack` replaced in its
+ * stack by its marker, in the order given (a file URL before the path it contains).
  */
-export function boundReport(report: ErrorReport, hiddenInStack: readonly string[] = []): ErrorReport {
+export function boundReport(report: ErrorReport, hiddenInStack: readonly HiddenText[] = []): ErrorReport {
   const bounded: ErrorReport = { message: report.message.slice(0, MAX_REPORT_TEXT) };
   if (report.stack !== undefined) {
-    const stack = hiddenInStack.reduce((text, hidden) => text.split(hidden).join(LAUNCHER_DIR_MARKER), report.stack);
+    const stack = hiddenInStack.reduce((text, { text: hidden, marker }) => text.split(hidden).join(marker), report.stack);
     bounded.stack = stack.slice(0, MAX_REPORT_TEXT);
   }
   return bounded;
