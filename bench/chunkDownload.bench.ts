@@ -1,12 +1,13 @@
-// Fetching and cutting 1 GiB of chunks from the local content server through the download handler (whole
-// objects, every chunk cut out, decompressed off the main thread and checked against its hash) against five
-// threads that each fetch the next object, decompress its chunks with synchronous calls and check each one:
-// five objects at a time on both sides.
-import { mkdtempSync, rmSync } from "node:fs";
+// Fetching and cutting 1 GiB of chunks through the download handler (whole objects, every chunk cut out,
+// decompressed off the main thread and checked against its hash) against five threads that each fetch the next
+// object, decompress its chunks with synchronous calls and check each one: five objects at a time on both sides.
+// The content server runs in a process of its own, as it does for the installs of the install benchmark.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { buildCatalogue } from "../dev/catalogue";
 import { pseudoRandomBytes, writePackageSource } from "../dev/catalogueSources";
-import { ContentServer } from "../dev/contentServer";
 import { DownloadHandler, type DownloadChunk } from "../src/engine/downloadHandler";
 import { DATA_DIR, fastest, measure, printComparison, type Measurement } from "./benchmarkTools";
 import { plainFetchObjects } from "./plainPrograms";
@@ -19,6 +20,19 @@ const ROUNDS = 3;
 interface RemoteObject {
   url: string;
   chunks: DownloadChunk[];
+}
+
+/** Starts the content server on `root` in a process of its own; `close` ends it. */
+async function startServerProcess(root: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const entry = new URL("contentServerProcess.ts", import.meta.url).pathname;
+  const child = spawn(process.execPath, ["--import", "tsx", entry, root], { stdio: ["pipe", "pipe", "inherit"] });
+  const [first] = (await once(child.stdout, "data")) as [Buffer];
+  const close = async (): Promise<void> => {
+    const exited = once(child, "exit");
+    child.stdin.end();
+    await exited;
+  };
+  return { origin: first.toString("utf8").trim(), close };
 }
 
 function downloadAll(objects: RemoteObject[]): Promise<void> {
@@ -35,7 +49,8 @@ function downloadAll(objects: RemoteObject[]): Promise<void> {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(DATA_DIR, "download-"));
-  const server = await ContentServer.start(join(dir, "content"));
+  mkdirSync(join(dir, "content"));
+  const server = await startServerProcess(join(dir, "content"));
   try {
     for (let i = 0; i < FILES; i++) {
       const files = { [`kelvendale/data/file${i}.bin`]: pseudoRandomBytes(FILE_SIZE, i + 1) };
@@ -44,7 +59,7 @@ export async function run(): Promise<void> {
     const building = Date.now();
     const catalogue = await buildCatalogue({
       sourceDir: join(dir, "source"),
-      outDir: server.root,
+      outDir: join(dir, "content"),
       baseUrl: server.origin,
       platform: "linux",
     });
