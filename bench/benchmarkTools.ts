@@ -2,8 +2,7 @@
 // under bench/.data between runs.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const DATA_DIR = new URL(".data/", import.meta.url).pathname;
@@ -109,18 +108,14 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** The reference for hashing: one plain SHA-256 of each file, read in 1 MiB blocks. */
-export async function plainSha256(paths: string[]): Promise<void> {
+/** The reference for hashing: one plain SHA-256 of each file, read with synchronous calls into one buffer. */
+export function plainSha256(paths: string[]): void {
   const buffer = Buffer.allocUnsafe(1024 * 1024);
   for (const path of paths) {
     const hash = createHash("sha256");
-    const file = await open(path, "r");
-    for (;;) {
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    await file.close();
+    const fd = openSync(path, "r");
+    for (let read; (read = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, read));
+    closeSync(fd);
     hash.digest("hex");
   }
 }

@@ -1,44 +1,38 @@
-// Fetching and cutting 1 GiB of chunks from the local content server through the download handler (whole
-// objects, every chunk cut out, decompressed off the main thread and checked against its hash) against a plain
-// fetch, Brotli decompression into pieces of the same size and a SHA-256 of each chunk, five objects at a time
-// on both sides.
-import { hash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+// Fetching and cutting 1 GiB of chunks through the download handler (whole objects, every chunk cut out,
+// decompressed off the main thread and checked against its hash) against five threads that each fetch the next
+// object, decompress its chunks with synchronous calls and check each one: five objects at a time on both sides.
+// The content server runs in a process of its own, as it does for the installs of the install benchmark.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { brotliDecompress } from "node:zlib";
 import { buildCatalogue } from "../dev/catalogue";
 import { pseudoRandomBytes, writePackageSource } from "../dev/catalogueSources";
-import { ContentServer } from "../dev/contentServer";
-import { decompressedPieceSize, DownloadHandler, type DownloadChunk } from "../src/engine/downloadHandler";
+import { DownloadHandler, type DownloadChunk } from "../src/engine/downloadHandler";
 import { DATA_DIR, fastest, measure, printComparison, type Measurement } from "./benchmarkTools";
+import { plainFetchObjects } from "./plainPrograms";
 
 const MiB = 2 ** 20;
 const FILES = 64;
 const FILE_SIZE = 16 * MiB;
-const ROUNDS = 2;
-const decompress = promisify(brotliDecompress);
+const ROUNDS = 3;
 
 interface RemoteObject {
   url: string;
   chunks: DownloadChunk[];
 }
 
-async function plainFetchAndDecompress(objects: RemoteObject[]): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < objects.length) {
-      const object = objects[next++];
-      const body = new Uint8Array(await (await fetch(object.url)).arrayBuffer());
-      for (const chunk of object.chunks) {
-        const data = await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size), {
-          chunkSize: decompressedPieceSize(chunk.size),
-        });
-        if (hash("sha256", data, "hex") !== chunk.hash) throw new Error("a chunk does not match its hash");
-      }
-    }
+/** Starts the content server on `root` in a process of its own; `close` ends it. */
+async function startServerProcess(root: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const entry = new URL("contentServerProcess.ts", import.meta.url).pathname;
+  const child = spawn(process.execPath, ["--import", "tsx", entry, root], { stdio: ["pipe", "pipe", "inherit"] });
+  const [first] = (await once(child.stdout, "data")) as [Buffer];
+  const close = async (): Promise<void> => {
+    const exited = once(child, "exit");
+    child.stdin.end();
+    await exited;
   };
-  await Promise.all(Array.from({ length: 5 }, worker));
+  return { origin: first.toString("utf8").trim(), close };
 }
 
 function downloadAll(objects: RemoteObject[]): Promise<void> {
@@ -55,7 +49,8 @@ function downloadAll(objects: RemoteObject[]): Promise<void> {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(DATA_DIR, "download-"));
-  const server = await ContentServer.start(join(dir, "content"));
+  mkdirSync(join(dir, "content"));
+  const server = await startServerProcess(join(dir, "content"));
   try {
     for (let i = 0; i < FILES; i++) {
       const files = { [`kelvendale/data/file${i}.bin`]: pseudoRandomBytes(FILE_SIZE, i + 1) };
@@ -64,7 +59,7 @@ export async function run(): Promise<void> {
     const building = Date.now();
     const catalogue = await buildCatalogue({
       sourceDir: join(dir, "source"),
-      outDir: server.root,
+      outDir: join(dir, "content"),
       baseUrl: server.origin,
       platform: "linux",
     });
@@ -83,18 +78,18 @@ export async function run(): Promise<void> {
       `${FILES * FILE_SIZE / MiB} MiB in ${chunkCount} chunks, ${(compressed / MiB).toFixed(0)} MiB compressed ` +
         `in ${objects.length} objects (built in ${((Date.now() - building) / 1000).toFixed(1)} s); best of ${ROUNDS}`,
     );
-    await plainFetchAndDecompress(objects); // warms the server's file cache and both code paths
+    await plainFetchObjects(objects); // warms the server's file cache and both code paths
     const references: Measurement[] = [];
     const figures: Measurement[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      references.push(await measure(() => plainFetchAndDecompress(objects)));
+      references.push(await measure(() => plainFetchObjects(objects)));
       figures.push(await measure(() => downloadAll(objects)));
     }
     printComparison({
       name: "fetching and cutting 1 GiB of chunks",
       figure: fastest(figures),
       reference: fastest(references),
-      referenceName: "plain fetch, Brotli decompression in pieces of the same size and SHA-256 of each chunk",
+      referenceName: "plain fetch in five threads, synchronous Brotli decompression and SHA-256 of each chunk",
       bytes: FILES * FILE_SIZE,
       ratio: "throughput",
       goal: 0.6,

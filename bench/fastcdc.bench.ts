@@ -1,5 +1,5 @@
 // The chunker over a 1 GiB file of random bytes (cut points, one SHA-256 per chunk, a yield per chunk) against
-// one plain SHA-256 of the same file read through the same 1 MiB reads.
+// one plain SHA-256 of the same file, read with synchronous calls in 1 MiB pieces.
 import { randomFillSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
@@ -24,12 +24,12 @@ export async function run(): Promise<void> {
   try {
     const path = join(dir, "random.bin");
     await writeRandomFile(path);
-    await plainSha256([path]); // brings the file into the page cache for both sides
+    plainSha256([path]); // brings the file into the page cache for both sides
     const references: Measurement[] = [];
     const figures: Measurement[] = [];
     let chunks = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      references.push(await measure(() => plainSha256([path])));
+      references.push(await measure(async () => plainSha256([path])));
       chunks = 0;
       figures.push(await measure(() => fastcdc(path, () => void chunks++)));
     }
@@ -39,7 +39,7 @@ export async function run(): Promise<void> {
       name: "fastcdc over 1 GiB",
       figure: fastest(figures),
       reference: fastest(references),
-      referenceName: "one plain SHA-256 of the same file",
+      referenceName: "one plain synchronous read and SHA-256 of the same file",
       bytes: SIZE,
       ratio: "throughput",
       goal: 0.5,

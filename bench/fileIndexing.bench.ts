@@ -1,7 +1,7 @@
 // The first index of a fresh install directory (chunk rows, whole-file hash, one transaction per file) against a
 // plain read and SHA-256 of the same files: 20,000 small files of 1 to 16 KiB, and about 2 GiB of mixed sizes.
-import { createHash, randomFillSync } from "node:crypto";
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { randomFillSync } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CacheDatabase } from "../src/engine/db";
 import { FileHandler } from "../src/engine/fileHandler";
@@ -50,6 +50,7 @@ function makeTree(dir: string): void {
 const SMALL_FILES = 20_000;
 const KiB = 1024;
 const SMALL_RUNS = 3;
+const MIXED_RUNS = 3;
 
 function makeSmallTree(dir: string): void {
   const random = seededRandom(16);
@@ -60,18 +61,6 @@ function makeSmallTree(dir: string): void {
     const part = block.subarray(0, KiB + Math.floor(random() * 15 * KiB) + 1);
     randomFillSync(part);
     writeFileSync(join(directory, `file${i}.bin`), part);
-  }
-}
-
-/** The reference for small files: each read whole with synchronous calls into one buffer, then its SHA-256. */
-function plainSmallSha256(paths: string[]): void {
-  const buffer = Buffer.allocUnsafe(64 * KiB);
-  for (const path of paths) {
-    const fd = openSync(path, "r");
-    const hash = createHash("sha256");
-    for (let read; (read = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, read));
-    closeSync(fd);
-    hash.digest("hex");
   }
 }
 
@@ -105,7 +94,7 @@ async function compareSmallFiles(): Promise<void> {
   const references: Measurement[] = [];
   const figures: Measurement[] = [];
   for (let run = 0; run < SMALL_RUNS; run++) {
-    references.push(await measure(async () => plainSmallSha256(paths)));
+    references.push(await measure(async () => plainSha256(paths)));
     figures.push(await firstIndex(root, paths.length));
   }
   printComparison({
@@ -125,20 +114,24 @@ function listFiles(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-
 async function compareMixedSizes(): Promise<void> {
   const dir = await prepareDataSet("indexing", JSON.stringify(SHAPE), makeTree);
   const root = join(dir, "install");
   const paths = listFiles(root);
   const bytes = paths.reduce((total, path) => total + statSync(path).size, 0);
   console.log(`${paths.length} files, ${(bytes / 2 ** 30).toFixed(2)} GiB`);
-  const reference = await measure(() => plainSha256(paths));
-  const figure = await firstIndex(root, paths.length);
+  plainSha256(paths); // brings the files into the system's file cache for both sides
+  const references: Measurement[] = [];
+  const figures: Measurement[] = [];
+  for (let run = 0; run < MIXED_RUNS; run++) {
+    references.push(await measure(async () => plainSha256(paths)));
+    figures.push(await firstIndex(root, paths.length));
+  }
   printComparison({
-    name: "indexing a fresh install directory",
-    figure,
-    reference,
-    referenceName: "plain SHA-256 of the same files",
+    name: `indexing a fresh install directory (best of ${MIXED_RUNS}, alternating)`,
+    figure: fastest(figures),
+    reference: fastest(references),
+    referenceName: "plain synchronous read and SHA-256 of each file",
     bytes,
     ratio: "throughput",
     goal: 0.33,

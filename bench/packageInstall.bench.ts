@@ -1,24 +1,21 @@
 // Installing and updating a 1 GiB package through the whole engine, each install in a process of its own. The
 // package is many small files (packed several to an object) and some large ones, in 4 MiB objects.
 // - A first install from the local content server, against a plain program doing the same work: each object the
-//   files need fetched once (five at a time), every chunk decompressed into pieces of the same size, checked
+//   files need fetched once by one of five threads, every chunk decompressed with synchronous calls, checked
 //   against its SHA-256 and written at every offset that needs it. With the peak memory of the engine's process.
-// - An install of 1 GiB whose chunks all lie in an installed package (every chunk copied), against a plain copy
-//   of the same files; both after a flush to disk, alternating, best of several.
+// - An install of 1 GiB whose chunks all lie in an installed package (every chunk copied), against the fastest
+//   plain copy of the same files; both after a flush to disk.
+// Each comparison alternates the two sides and takes the best of several runs.
 // - An update of the package to a release that changed about 10% of its bytes.
 // For the first install and the update: the bytes fetched, against the sum of the distinct objects that the
 // installed files need.
 import { spawn } from "node:child_process";
-import { hash } from "node:crypto";
-import { closeSync, cpSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { closeSync, cpSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { promisify } from "node:util";
-import { brotliDecompress, gunzipSync, gzipSync } from "node:zlib";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { buildCatalogue } from "../dev/catalogue";
 import { pseudoRandomBytes, writePackageSource } from "../dev/catalogueSources";
 import { ContentServer } from "../dev/contentServer";
-import { decompressedPieceSize } from "../src/engine/downloadHandler";
 import type { Manifest, PackageFile, PackageManifest } from "../src/shared/packageModel";
 import { MANIFEST_PLATFORM } from "../test/engineFixture";
 import {
@@ -31,6 +28,7 @@ import {
   seededRandom,
   type Measurement,
 } from "./benchmarkTools";
+import { plainCopy, plainFetchObjects, type PlainChunk, type PlainObject } from "./plainPrograms";
 
 const KiB = 1024;
 const MiB = 2 ** 20;
@@ -45,10 +43,9 @@ const OBJECT_SIZE = 4 * MiB;
 const HELD_OBJECT_BYTES = 64 * MiB;
 /** The second release: every tenth small file is new, and each large file has a new stretch of this length. */
 const CHANGED_STRETCH = 6.4 * MiB;
-const FIRST_INSTALL_ROUNDS = 2;
+const FIRST_INSTALL_ROUNDS = 3;
 const COPY_ROUNDS = 3;
 const MANIFEST_FOLDER = `${MANIFEST_PLATFORM}_live`;
-const decompress = promisify(brotliDecompress);
 
 /** The files of the "Data" package in a release (1 or 2), below `prefix`. */
 function dataFiles(prefix: string, release: number): Record<string, Uint8Array> {
@@ -143,69 +140,31 @@ async function installed(options: Record<string, string>): Promise<Installed> {
   return result;
 }
 
-/** For each object the files need: every chunk wanted from it, and the places in the files where it goes. */
-type ObjectPlan = Map<string, Map<string, { offset: number; size: number; places: { path: string; offset: number }[] }>>;
-
-function planObjects(packageManifest: PackageManifest, files: PackageFile[]): ObjectPlan {
-  const plan: ObjectPlan = new Map();
+/** Each object the files need once, with every chunk wanted from it and the places in the files where it goes. */
+function planObjects(chunkUrl: string, packageManifest: PackageManifest, files: PackageFile[]): PlainObject[] {
+  const plan = new Map<string, Map<string, Required<PlainChunk>>>();
   for (const { path } of files) {
     for (const { hash: chunkHash, offset } of packageManifest.files[path]) {
       const location = packageManifest.chunks[chunkHash];
       let chunks = plan.get(location.downloadPath);
       if (!chunks) plan.set(location.downloadPath, (chunks = new Map()));
       let chunk = chunks.get(chunkHash);
-      if (!chunk) chunks.set(chunkHash, (chunk = { offset: location.offset, size: location.size, places: [] }));
+      if (!chunk) chunks.set(chunkHash, (chunk = { hash: chunkHash, offset: location.offset, size: location.size, places: [] }));
       chunk.places.push({ path, offset });
     }
   }
-  return plan;
+  return [...plan].map(([object, chunks]) => ({ url: chunkUrl + object, chunks: [...chunks.values()] }));
 }
 
-/** The plain program: each file created at its length, each object fetched once, every chunk checked and written. */
-async function plainInstall(chunkUrl: string, packageManifest: PackageManifest, files: PackageFile[], targetDir: string): Promise<void> {
+/** The plain program: each file created at its length, then the threads of `plainFetchObjects` write every chunk. */
+async function plainInstall(objects: PlainObject[], files: PackageFile[], targetDir: string): Promise<void> {
   for (const { path, size } of files) {
     mkdirSync(dirname(join(targetDir, path)), { recursive: true });
     const fd = openSync(join(targetDir, path), "w");
     ftruncateSync(fd, size);
     closeSync(fd);
   }
-  const objects = [...planObjects(packageManifest, files)];
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < objects.length) {
-      const [object, chunks] = objects[next++];
-      const body = new Uint8Array(await (await fetch(chunkUrl + object)).arrayBuffer());
-      const descriptors = new Map<string, number>();
-      for (const [chunkHash, { offset, size, places }] of chunks) {
-        const data = await decompress(body.subarray(offset, offset + size), { chunkSize: decompressedPieceSize(size) });
-        if (hash("sha256", data, "hex") !== chunkHash) throw new Error("a chunk does not match its hash");
-        for (const place of places) {
-          let fd = descriptors.get(place.path);
-          if (fd === undefined) descriptors.set(place.path, (fd = openSync(join(targetDir, place.path), "r+")));
-          writeSync(fd, data, 0, data.length, place.offset);
-        }
-      }
-      for (const fd of descriptors.values()) closeSync(fd);
-    }
-  };
-  await Promise.all(Array.from({ length: 5 }, worker));
-}
-
-/** A plain read and write of every file, 1 MiB at a time. */
-async function plainCopy(paths: string[], fromDir: string, toDir: string): Promise<void> {
-  const buffer = Buffer.allocUnsafe(MiB);
-  for (const path of paths) {
-    mkdirSync(dirname(join(toDir, path)), { recursive: true });
-    const from = await open(join(fromDir, path), "r");
-    const to = await open(join(toDir, path), "w");
-    for (;;) {
-      const { bytesRead } = await from.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      await to.write(buffer, 0, bytesRead);
-    }
-    await from.close();
-    await to.close();
-  }
+  await plainFetchObjects(objects, targetDir);
 }
 
 /** The objects that hold chunks of these files that no local file holds. */
@@ -267,13 +226,14 @@ export async function run(): Promise<void> {
 
     const dirs = { contentUrl: server.origin, userDataDir: join(work, "user data"), installDir: join(work, "install") };
     const plainDir = join(work, "plain");
-    await plainInstall(first.manifest.chunkUrl, first.data, files, plainDir); // warms the server's file cache
+    const objects = planObjects(first.manifest.chunkUrl, first.data, files);
+    await plainInstall(objects, files, plainDir); // warms the server's file cache
     const references: Measurement[] = [];
     const figures: Installed[] = [];
     for (let round = 0; round < FIRST_INSTALL_ROUNDS; round++) {
       rmSync(plainDir, { recursive: true, force: true });
       flushToDisk();
-      references.push(await measure(() => plainInstall(first.manifest.chunkUrl, first.data, files, plainDir)));
+      references.push(await measure(() => plainInstall(objects, files, plainDir)));
       rmSync(dirs.userDataDir, { recursive: true, force: true });
       rmSync(dirs.installDir, { recursive: true, force: true });
       server.clearRequests();
@@ -284,7 +244,7 @@ export async function run(): Promise<void> {
       name: `first install of a 1 GiB package from the local content server (best of ${FIRST_INSTALL_ROUNDS})`,
       figure: fastest(figures),
       reference: fastest(references),
-      referenceName: "plain fetch of each object once, Brotli decompression, SHA-256 check and write of the same chunks",
+      referenceName: "plain fetch of each object once in five threads, synchronous Brotli decompression, SHA-256 check and write of the same chunks",
       bytes: TOTAL_SIZE,
       ratio: "throughput",
       goal: 0.8,
@@ -320,7 +280,7 @@ export async function run(): Promise<void> {
       name: `install of a 1 GiB package whose chunks all lie in an installed package (best of ${COPY_ROUNDS}, alternating)`,
       figure: fastest(copyFigures),
       reference: fastest(copyReferences),
-      referenceName: "plain copy of the same files, 1 MiB reads and writes, after a flush to disk",
+      referenceName: "plain copy of the same files in four threads of whole-file kernel copies, after a flush to disk",
       bytes: TOTAL_SIZE,
       ratio: "throughput",
       goal: 0.5,

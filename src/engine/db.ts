@@ -216,6 +216,10 @@ export class CacheDatabase {
       // rebuilt by a discovery or a repair, so that trade is the right one for a cache.
       connection.pragma("journal_mode = WAL");
       connection.pragma("synchronous = NORMAL");
+      // A checkpoint every 1,000 pages (the default) came every few hundred indexed files, each with two fsyncs
+      // and the same index pages copied again; 16,000 pages (about 62 MiB of log) between them made a first index of
+      // many small files some 15% quicker. The log goes when the connection closes.
+      connection.pragma("wal_autocheckpoint = 16000");
       const verdict: unknown = connection.pragma("quick_check", { simple: true });
       if (verdict !== "ok") throw new DamagedDatabaseError(`quick check: ${String(verdict).slice(0, 200)}`);
       connection.exec(CREATE_SCHEMA);

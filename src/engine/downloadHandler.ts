@@ -9,8 +9,7 @@
 // than a fresh one: every chunk cut from it is checked against its hash, and an attempt that fails drops the
 // object, so the next attempt fetches it again.
 import { hash } from "node:crypto";
-import { promisify } from "node:util";
-import { brotliDecompress } from "node:zlib";
+import { decompressChunk } from "./chunkDecompressor";
 import { MAX_CHUNK_SIZE } from "./fastcdc";
 import { xhrGet, type RequestOptions, type RequestResult } from "./requests";
 
@@ -81,8 +80,6 @@ export function decompressedPieceSize(compressedSize: number): number {
 
 /** The eleventh failure ends a task. */
 const MAX_FAILED_COUNT = 10;
-
-const decompress = promisify(brotliDecompress);
 
 /** Object bodies by URL, least recently used first, together at most `maxBytes` long. */
 class HeldObjects {
@@ -218,13 +215,8 @@ export class DownloadHandler {
     for (let index = this.reportedCounts.get(task) ?? 0; index < task.chunks.length; index++) {
       const chunk = task.chunks[index];
       if (chunk.offset + chunk.size > body.length) throw new Error("body too short for the chunk");
-      const output = await decompress(body.subarray(chunk.offset, chunk.offset + chunk.size), {
-        maxOutputLength: MAX_CHUNK_SIZE,
-        chunkSize: decompressedPieceSize(chunk.size),
-      });
-      // A chunk much shorter than its piece (it compressed into less than the smallest piece) is copied to its
-      // own length: the write tasks hold it until the file store gets to them.
-      const data = output.buffer.byteLength - output.length > output.length / 16 ? Buffer.from(output) : output;
+      const bytes = body.subarray(chunk.offset, chunk.offset + chunk.size);
+      const data = await decompressChunk(bytes, MAX_CHUNK_SIZE, decompressedPieceSize(chunk.size));
       // Brotli has no checksum: without this a damaged object could be recorded as a good chunk.
       if (hash("sha256", data, "hex") !== chunk.hash) throw new Error("chunk does not match its hash");
       this.reportedCounts.set(task, index + 1);
