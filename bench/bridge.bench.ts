@@ -50,6 +50,7 @@ async function startWorld(count: number): Promise<World> {
     fileHandler: {
       init: (discovered: (done: boolean) => void) => discovered(true),
       getLocalFiles: () => [],
+      getLocalFile: () => undefined,
       holdOffDiscoveries: (run: () => Promise<void>) => run(),
     },
     db: {},
