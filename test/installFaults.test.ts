@@ -2,9 +2,10 @@
 // a kill at the worst moment, a disk that refuses writes. Each case has its own small catalogue.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pseudoRandomBytes } from "../dev/catalogueSources";
+import { FileStoreError } from "../src/engine/installPaths";
 import { PackageDownloadState, PackageFlags } from "../src/shared/packageModel";
 import { EngineSession, startCatalogue, type CatalogueFixture, type RunningEngine } from "./engineFixture";
 
@@ -170,6 +171,45 @@ describe("failures that no wait mends", () => {
     },
   );
 
+  it("keeps the record of the file that a rename refused for good could not replace", async () => {
+    catalogue = await startCatalogue(packages());
+    let engine = await started(catalogue);
+    expect(await engine.update("Scene A")).toBe(UpToDate);
+    const path = "kelvendale/scenes/a/scene.dat";
+    const installed = engine.db.getFile(path);
+    await catalogue.writePackage("10-scene-a", {
+      ...packages()["10-scene-a"],
+      files: { ...SCENE_FILES, [path]: pseudoRandomBytes(150 * KiB, 34) },
+    });
+    await catalogue.build();
+    engine = await restarted(catalogue, engine);
+    vi.spyOn(engine.launcherApi, "reportError").mockImplementation(() => {});
+
+    renameFaults.set(path, { failWith: "EACCES" });
+    expect(await engine.update("Scene A")).toBe(DownloadFailed);
+    expect(engine.db.getFile(path)).toMatchObject({ path, hash: installed?.hash, size: installed?.size });
+    expect(engine.fileHandler.getLocalFile(path)?.hash).toBe(installed?.hash);
+  });
+
+  it("completes a core update whose clean-up cannot delete a file that no package lists", async () => {
+    catalogue = await startCatalogue(packages());
+    const engine = await started(catalogue);
+    const stray = join(engine.installDir, "engine", "stray.bin");
+    mkdirSync(dirname(stray), { recursive: true });
+    writeFileSync(stray, "not listed");
+    await engine.fileHandler.discoverFiles();
+    const { fileHandler } = engine;
+    const deleteFile = fileHandler.deleteFile.bind(fileHandler);
+    // As a file of a read-only folder refuses its removal, after the file store reported it.
+    vi.spyOn(fileHandler, "deleteFile").mockImplementation((file) =>
+      file.path === "engine/stray.bin" ? Promise.reject(new FileStoreError("lasting-failure", file.path)) : deleteFile(file),
+    );
+
+    expect(await engine.update("Kelvendale")).toBe(UpToDate);
+    expect(existsSync(stray)).toBe(true);
+    expect(engine.readInstalled("kelvendale/config.ini").toString()).toBe("[kelvendale]\nrelease=1\n");
+  });
+
   it("fails the package on a full install disk, and a retry completes once space is free", async ({ skip }) => {
     catalogue = await startCatalogue(packages());
     const installDir = join(catalogue.dir, "install");
@@ -187,6 +227,24 @@ describe("failures that no wait mends", () => {
     for (const [path, content] of Object.entries(SCENE_FILES)) {
       expect(engine.readInstalled(path).equals(Buffer.from(content)), path).toBe(true);
     }
+  });
+
+  it("fetches no more of a package once a full install disk has failed it", async ({ skip }) => {
+    const large = { name: "Scene B", flags: PackageFlags.Scene, files: { "kelvendale/scenes/b/large.dat": pseudoRandomBytes(4096 * KiB, 35) } };
+    catalogue = await startCatalogue({ ...packages(), "20-scene-b": large });
+    const installDir = join(catalogue.dir, "install");
+    const cannot = mountSmallDisk(installDir, 1024 * KiB);
+    if (cannot) return skip(cannot);
+    writeFileSync(join(installDir, "filler.bin"), Buffer.alloc(1024 * KiB - 128 * KiB));
+    const engine = await started(catalogue, { installDir });
+    vi.spyOn(engine.launcherApi, "reportError").mockImplementation(() => {});
+    // Objects that take a while, as from a real server: the disk refuses the first chunks long before the last.
+    catalogue.server.addFault({ kind: "slow", delayMs: 100, path: /^\/build\/chunks\// });
+
+    expect(await engine.update("Scene B")).toBe(DownloadFailed);
+    const objects = new Set(Object.values(catalogue.catalogue.packageManifests.get("Scene B")?.chunks ?? {}).map((chunk) => chunk.downloadPath));
+    const fetched = [...catalogue.objectRequests().keys()].filter((name) => objects.has(name));
+    expect(fetched.length).toBeLessThan(objects.size / 2);
   });
 
   it("ends a removal from a read-only install directory with the package failed", async ({ skip }) => {

@@ -177,6 +177,17 @@ export class DownloadHandler {
     else void this.executeTask(task);
   }
 
+  /**
+   * Gives up every task that waits for an attempt: each reports its remaining chunks without data, after the
+   * caller's turn, since the reports reach the caller's own callbacks. Attempts in flight go on.
+   */
+  giveUpWaitingTasks(): void {
+    const tasks = this.pendingTasks.splice(0);
+    void Promise.resolve().then(async () => {
+      for (const task of tasks) await this.reportGivenUp(task);
+    });
+  }
+
   /** Lets go of every held object body; the next task of any object fetches it. */
   dropHeldObjects(): void {
     this.heldGeneration++;

@@ -7,7 +7,7 @@
 // system itself. Both loops still yield to the event loop every few hundred entries, so the interface's requests
 // and the bridge go on during a long discovery.
 import { createHash } from "node:crypto";
-import { closeSync, openSync, readdirSync, readSync, realpathSync, statSync, type Dirent } from "node:fs";
+import { closeSync, lstatSync, openSync, readdirSync, readSync, realpathSync, statSync, type Dirent } from "node:fs";
 import { join } from "node:path";
 import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type { CacheDatabase, FileRecord } from "./db";
@@ -89,7 +89,7 @@ export async function listInstallDirectory(
       const target = examine(entry, full, join(real, name), realRoot);
       if (!target) continue;
       if (target.isDirectory) {
-        const isEntered = top ? SCANNED_DIRECTORIES.has(lower) : !entry.isSymbolicLink();
+        const isEntered = top ? SCANNED_DIRECTORIES.has(lower) : !(entry.isSymbolicLink() && isLink(full));
         if (isEntered) await walk(full, target.real, `${prefix}${name}/`, false);
       } else if (target.size !== undefined && (!top || topLevelFiles.has(lower))) {
         listed.push({ path: prefix + name, size: target.size });
@@ -99,6 +99,18 @@ export async function listInstallDirectory(
 
   await walk(root, realRoot, "", true);
   return listed;
+}
+
+/**
+ * Whether the entry is a link. A listing on Windows marks every reparse point so, cloud-synced folders included,
+ * while `lstat` marks only symbolic links and junctions; one that vanished meanwhile counts as one.
+ */
+function isLink(full: string): boolean {
+  try {
+    return lstatSync(full).isSymbolicLink();
+  } catch {
+    return true;
+  }
 }
 
 /** What an entry is once links are followed: a directory, or a regular file with its size; nothing otherwise. */
@@ -173,12 +185,13 @@ function deleteUnlistedRows(db: DiscoveryDatabase, listed: ListedFile[]): void {
   });
 }
 
-/** Commits what `work` wrote, or, when it throws, rolls it all back and throws that first fault. */
+/** Commits what `work` wrote, or, when it or the commit throws, rolls it all back and throws that first fault. */
 function inOneTransaction<T>(db: DiscoveryDatabase, work: () => T): T {
   db.beginTransaction();
   let result: T;
   try {
     result = work();
+    db.commitTransaction();
   } catch (error) {
     try {
       db.rollbackTransaction();
@@ -187,7 +200,6 @@ function inOneTransaction<T>(db: DiscoveryDatabase, work: () => T): T {
     }
     throw error;
   }
-  db.commitTransaction();
   return result;
 }
 

@@ -237,6 +237,8 @@ export class FileHandler {
   async finalizeFile(temporaryPath: string, targetPath: string, hash: string): Promise<void> {
     const [temporary, target] = this.resolvePathsInside([temporaryPath, targetPath]);
     let isTemporaryMissing = false;
+    const replaced = this.db.getFile(targetPath);
+    const replacedChunks = replaced ? this.db.getChunksInFile(replaced) : [];
     // A synchronous rename, as in the chunk task queue: an update finalizes all its files back to back, and a
     // trip through the thread pool for each costs more than the rename itself.
     await retryFileOperation(this.retry, targetPath, () => {
@@ -253,6 +255,10 @@ export class FileHandler {
         if (!isMissingError(error)) throw error;
         isTemporaryMissing = true;
       }
+    }).catch((error: unknown) => {
+      // Refused for good: the old file is still in place, and gets its record back.
+      if (replaced && !this.db.getFile(targetPath)) this.localFiles.add(this.recordAgain(replaced, replacedChunks));
+      throw error;
     });
     if (isTemporaryMissing) {
       this.dropRecordAt(temporaryPath);

@@ -1,7 +1,7 @@
 // How the file store tries a failed file operation again. Most failures pass by themselves (a file that another
 // program holds open, as Windows reports it with EPERM, EBUSY or EACCES) and are retried without end, as the user
 // can close that program. A cause that no wait mends (no permission or a read-only disk on Linux and macOS, a
-// full disk anywhere) is tried a few times more, close together, then ends the operation: its package fails and
+// full disk or quota anywhere) is tried a few times more, close together, then ends the operation: its package fails and
 // shows Retry and Cancel instead of standing still for ever.
 import { setTimeout as sleep } from "node:timers/promises";
 import { FileStoreError } from "./installPaths";
@@ -22,7 +22,7 @@ export interface FileRetry {
 /** A failure that waiting does not mend. On Windows EPERM and EACCES mostly mean a file held open elsewhere. */
 export function isLastingFailure(error: unknown, platform: NodeJS.Platform): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === "ENOSPC" || code === "EROFS") return true;
+  if (code === "ENOSPC" || code === "EDQUOT" || code === "EROFS") return true;
   return platform !== "win32" && (code === "EACCES" || code === "EPERM");
 }
 

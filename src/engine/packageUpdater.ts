@@ -192,7 +192,12 @@ export class PackageUpdater {
     }
     const { fileHandler } = this.services;
     for (const record of [...fileHandler.getLocalFiles()]) {
-      if (!referenced.has(record.path)) await fileHandler.deleteFile(record);
+      if (referenced.has(record.path)) continue;
+      // A stray file that cannot be deleted (the file store reported why) stays: the package's own files are in
+      // place, and failing it would fail every retry the same way.
+      await fileHandler.deleteFile(record).catch((error: unknown) => {
+        if (!(error instanceof FileStoreError)) throw error;
+      });
     }
   }
 

@@ -44,7 +44,7 @@ export interface UpdateTaskContext {
   fileHandler: UpdateTaskFileStore;
   db: UpdateTaskDatabase;
   manifestHandler: Pick<ManifestHandler, "downloadPackageManifest" | "getManifest">;
-  downloadHandler: Pick<DownloadHandler, "addTask" | "setIsThrottled" | "dropHeldObjects">;
+  downloadHandler: Pick<DownloadHandler, "addTask" | "setIsThrottled" | "dropHeldObjects" | "giveUpWaitingTasks">;
   isCorePackage(localPackage: LocalPackage): boolean;
   deleteUnreferencedFiles(): Promise<void>;
   triggerStateChangedCallback(): void;
@@ -359,7 +359,11 @@ export class UpdateTask {
   }
 
   private failWith(reason: FileFailureReason): void {
-    if (reason === "lasting-failure") this.hasMetLastingFailure = true;
+    if (reason === "lasting-failure" && !this.hasMetLastingFailure) {
+      this.hasMetLastingFailure = true;
+      // Nothing more will be written: the chunks not yet fetched are not fetched at all.
+      this.context.downloadHandler.giveUpWaitingTasks();
+    }
     this.fail();
   }
 
