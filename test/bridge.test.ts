@@ -733,15 +733,17 @@ describe("what the host accepts from the view", () => {
     expect(log.map((entry) => entry.split(":")[0])).toEqual(["executable", "state"]);
   });
 
-  it("reports a directory chooser that fails, and rejects the view's request with its reason", async () => {
+  it("reports a directory chooser that fails, as often as the view's own reports may, and rejects each request with its reason", async () => {
     const fake = createFakeEngine();
     const bridge = startBridge(fake);
     const client = await bridge.connect();
     client.reportMounted();
     const message = "No directory chooser is available: install zenity or kdialog.";
-    fake.engine.shellBridge.openFolderBrowser.mockRejectedValueOnce(new Error(message));
-    await expect(client.engine.shellBridge.openFolderBrowser("/")).rejects.toThrow(message);
-    expect(bridge.reportError.mock.calls.map(([report]: ErrorReport[]) => report.message)).toEqual([message]);
+    fake.engine.shellBridge.openFolderBrowser.mockRejectedValue(new Error(message));
+    for (let request = 0; request < 20; request++) {
+      await expect(client.engine.shellBridge.openFolderBrowser("/")).rejects.toThrow(message);
+    }
+    expect(bridge.reportError.mock.calls.map(([report]: ErrorReport[]) => report.message)).toEqual(Array(5).fill(message));
   });
 
   it("starts a reloaded view from the current state and drops replies meant for the view before it", async () => {

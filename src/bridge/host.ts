@@ -101,8 +101,9 @@ export class BridgeHost {
   private readonly answerHooks: Partial<Record<OperationName, AnswerHook>> = {
     "shellBridge.openFolderBrowser": {
       answered: (paths) => this.recordChosenDirectories(paths as string[]),
-      // A desktop without a chooser, or one that broke: the view tells the user, the report tells us.
-      failed: (error) => this.reportError(toErrorReport(error)),
+      // A desktop without a chooser, or one that broke: the view tells the user, the report tells us, as often as
+      // the view's own reports may.
+      failed: (error) => this.reportFromView(toErrorReport(error)),
     },
   };
 

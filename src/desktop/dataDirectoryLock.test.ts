@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -108,11 +108,30 @@ describe("the data directory lock", () => {
   it("says why it cannot lock a directory where it cannot create its lock file", () => {
     dir = mkdtempSync(join(tmpdir(), "kelvendale-lock-"));
     const missing = join(dir, "missing");
-    expect(lockDataDirectory(missing)).toEqual(
-      new Error(
-        `Kelvendale Launcher could not lock its data directory (${missing}): ENOENT: no such file or directory, open '${join(missing, "launcher-instance.lock")}'`,
-      ),
-    );
+    const refused = lockDataDirectory(missing);
+    expect(refused).toBeInstanceOf(Error);
+    expect((refused as Error).message).toMatch(`Kelvendale Launcher could not lock its data directory (${missing}): `);
+  });
+
+  it.each([
+    ["a symbolic link", () => symlinkSync(join(dir, "elsewhere"), join(dir, "launcher-instance.lock")), "symbolic link"],
+    ["a file that is no database", () => writeFileSync(join(dir, "launcher-instance.lock"), "x".repeat(4096)), "not a database"],
+  ])("says why it cannot lock with a lock file that is %s, and touches nothing", (_name, plant, why) => {
+    dir = mkdtempSync(join(tmpdir(), "kelvendale-lock-"));
+    plant();
+    const refused = lockDataDirectory(dir);
+    expect(refused).toBeInstanceOf(Error);
+    expect((refused as Error).message).toContain(why);
+    expect(existsSync(join(dir, "elsewhere"))).toBe(false);
+  });
+
+  it("keeps its lock against other processes after a second try in the same process", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kelvendale-lock-"));
+    const first = lockDataDirectory(dir);
+    if (first instanceof Error) throw first;
+    expect(lockDataDirectory(dir)).toBeInstanceOf(Error);
+    expect((await startHolder()).answer).toBe("refused");
+    first.release();
   });
 
   it.each([

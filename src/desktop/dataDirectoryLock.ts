@@ -2,9 +2,9 @@
 // first. The lock is one the kernel holds for the process (SQLite's exclusive lock on a file of its own), so it is
 // taken atomically, whoever starts at the same moment, and it ends with its process however that process ends: a
 // launcher that crashed or was killed leaves nothing to judge, and no process id can be mistaken for a launcher.
-import { closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { narrowFileToOwner } from "../shared/ownerOnly";
 
 /** Earlier versions kept a process id in "launcher.lock"; that file is no lock any more and is left alone. */
 const LOCK_FILE = "launcher-instance.lock";
@@ -18,9 +18,17 @@ function isBusy(error: unknown): boolean {
 }
 
 function openLockFile(file: string): Database.Database {
-  // Created owner-only, like everything in the user data directory.
-  closeSync(openSync(file, "a", 0o600));
-  return new Database(file, { timeout: 0 });
+  // A link, or another account's file, is no lock of ours: it could lead anywhere, or be held by someone else.
+  narrowFileToOwner(file);
+  const connection = new Database(file, { timeout: 0 });
+  // Narrowed by its path, never by a descriptor of ours: closing one would end every lock the process holds on it.
+  narrowFileToOwner(file);
+  return connection;
+}
+
+function cannotLock(userDataDir: string, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new Error(`Kelvendale Launcher could not lock its data directory (${userDataDir}): ${reason}`);
 }
 
 /** The lock, or the reason why this launcher may not use the directory (another runs, or a full or broken disk). */
@@ -30,8 +38,7 @@ export function lockDataDirectory(userDataDir: string): DataDirectoryLock | Erro
   try {
     connection = openLockFile(file);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    return new Error(`Kelvendale Launcher could not lock its data directory (${userDataDir}): ${reason}`);
+    return cannotLock(userDataDir, error);
   }
   try {
     // Nothing is ever written: the journal stays in memory, and no file appears beside the lock.
@@ -41,7 +48,7 @@ export function lockDataDirectory(userDataDir: string): DataDirectoryLock | Erro
   } catch (error) {
     connection.close();
     if (isBusy(error)) return new Error(`Kelvendale Launcher is already running with this data directory (${userDataDir}).`);
-    throw error;
+    return cannotLock(userDataDir, error);
   }
   return { release: () => connection.close() };
 }
