@@ -5,8 +5,23 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFileStoreFixture, discoveriesEnded, writeTree, type FileStoreFixture, type Tree } from "../../test/fileStoreFixture";
 import type { FileRecord } from "./db";
 
+/** Paths (by their end) that refuse to be opened for reading, as a file of another account's refuses it. */
+const unreadable = vi.hoisted(() => new Set<string>());
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  const openSync = (...args: Parameters<typeof actual.openSync>) => {
+    const [path, flags] = args;
+    if (flags === "r" && [...unreadable].some((end) => String(path).endsWith(end))) {
+      throw Object.assign(new Error(`EACCES: permission denied, open '${String(path)}'`), { code: "EACCES" });
+    }
+    return actual.openSync(...args);
+  };
+  return { ...actual, openSync, default: { ...actual, openSync } };
+});
+
 let fixture: FileStoreFixture | undefined;
 afterEach(() => {
+  unreadable.clear();
   fixture?.close();
   fixture = undefined;
 });
@@ -155,6 +170,13 @@ describe("chunk task queue", () => {
         expect(store.db.getFile("engine/source.bin")).toBeUndefined();
         expect(store.handler.getLocalFiles().map((file) => file.path)).toEqual(["engine/t.bin.dl"]);
       },
+    },
+    {
+      // Nothing to wait for: the chunk comes from another copy or the content server instead.
+      name: "a copy whose source cannot be read",
+      reason: "source-missing",
+      damage: () => unreadable.add("engine/source.bin"),
+      source: (store: FileStoreFixture) => expect(store.db.getFile("engine/source.bin")).toBeUndefined(),
     },
   ])("ends $name with a failure, writing nothing", async ({ reason, damage, source }) => {
     const store = await startStore({ "engine/source.bin": "0123456789" });

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { closeSync, openSync, readSync, writeSync } from "node:fs";
 import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type { CacheDatabase, FileRecord } from "./db";
-import { retryFileOperation, type FileRetry } from "./fileRetry";
+import { isLastingFailure, retryFileOperation, type FileRetry } from "./fileRetry";
 import type { InstallDirectoryLock } from "./installDirectoryLock";
 import { FileStoreError, isMissingError, type FileFailureReason } from "./installPaths";
 import type { LocalFileList } from "./localFileList";
@@ -189,7 +189,8 @@ export class ChunkTaskQueue {
       try {
         read = readAt(this.getReadFileHandle(source), task.size, task.fromOffset);
       } catch (error) {
-        if (isMissingError(error)) return "source-missing";
+        // A source that no wait makes readable is as good as gone: the chunk comes from elsewhere.
+        if (isMissingError(error) || isLastingFailure(error, this.options.platform)) return "source-missing";
         throw error;
       }
       // The source may have changed in place with its size unchanged; its recorded chunks are then stale.
