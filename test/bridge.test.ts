@@ -390,6 +390,18 @@ describe("operations with a result", () => {
     expect([repaired.mock.calls.length, exited.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it("ends a repair asked for again while one runs, with the first, when the engine calls back the one it keeps", async () => {
+    const { fake, engine } = await live();
+    const first = vi.fn();
+    const second = vi.fn();
+    engine.packageUpdater.repairInstallation(first);
+    engine.packageUpdater.repairInstallation(second);
+    await settle();
+    fake.completeRepair();
+    await settle();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it("reads the install directory back at once after setting it", async () => {
     const { fake, engine } = await live();
     fake.engine.shellBridge.openFolderBrowser.mockResolvedValueOnce(["/games/new"]);

@@ -89,6 +89,8 @@ export class BridgeHost {
   private readonly chosenDirectories = new Set<string>();
   private readonly viewReports = { windowStart: Number.NEGATIVE_INFINITY, count: 0 };
   private callsWaiting = 0;
+  /** The calls of an operation that ends by a callback, waiting for it. */
+  private readonly waitingForCallback = new Map<OperationName, Array<() => void>>();
   private readonly now: () => number;
   /** What the engine's method is given for an argument of each kind; a throw of `Refusal` refuses the call. */
   private readonly argumentChecks: Record<ArgumentKind, (value: string) => unknown> = {
@@ -307,8 +309,24 @@ export class BridgeHost {
     const [section, method] = name.split(".") as [keyof BridgeHostEngine, string];
     const methods = this.engine[section] as unknown as MethodsByName;
     const values = args.map((value, place) => this.argumentChecks[operation.args[place]](value));
-    if (operation.ends === "callback") return new Promise<void>((resolve) => methods[method](resolve));
+    if (operation.ends === "callback") return this.whenCalledBack(name, methods[method]);
     return methods[method](...values);
+  }
+
+  /**
+   * Starts the operation with a callback that ends this call and the calls of it made before: an engine that
+   * keeps only the latest callback (a repair asked for while one runs) never calls the earlier ones back.
+   */
+  private whenCalledBack(name: OperationName, start: (callback: () => void) => unknown): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const waiting = this.waitingForCallback.get(name) ?? [];
+      this.waitingForCallback.set(name, waiting);
+      waiting.push(resolve);
+      start(() => {
+        const place = waiting.indexOf(resolve);
+        if (place >= 0) for (const end of waiting.splice(0, place + 1)) end();
+      });
+    });
   }
 
   private onViewError(report: unknown): void {
