@@ -309,7 +309,7 @@ export class BridgeHost {
     const [section, method] = name.split(".") as [keyof BridgeHostEngine, string];
     const methods = this.engine[section] as unknown as MethodsByName;
     const values = args.map((value, place) => this.argumentChecks[operation.args[place]](value));
-    if (operation.ends === "callback") return this.whenCalledBack(name, methods[method]);
+    if (operation.ends === "callback") return this.whenCalledBack(name, (callback) => methods[method](callback));
     return methods[method](...values);
   }
 
