@@ -2,7 +2,7 @@
 // indexes the files in scope (the discovery scheduler decides when), knows and starts the executable, and does
 // every write an update needs: download files, the chunk task queue, finalize and delete.
 import { spawn } from "node:child_process";
-import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, realpathSync, renameSync } from "node:fs";
+import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, renameSync } from "node:fs";
 import { chmod, readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { ChunkTaskQueue, type FileTaskCompletedCallback } from "./chunkTaskQueue";
@@ -213,7 +213,8 @@ export class FileHandler {
     // A file reached through a link that leads out of the install directory, or through any directory link, is
     // not ours to delete: the link may lead to the user's own folder, or to files recorded under their own paths.
     // Only its record goes.
-    if (this.areInsideInstallDirectory([file.path]) && !this.hasDirectoryLinkOnTheWay(file.path)) {
+    const check = new InstallPathCheck(this.rootPath, this.platform !== "linux");
+    if (check.isInside(file.path) && !check.hasDirectoryLinkOnTheWay(file.path)) {
       try {
         await retryFileOperation(this.retry, file.path, async () => {
           await unlink(full).catch((error: unknown) => {
@@ -371,23 +372,6 @@ export class FileHandler {
       if (!check.isInside(path)) throw new FileStoreError("outside-install-directory", path);
       return full;
     });
-  }
-
-  /** A directory on the path is a link: the parent's real path is not the install directory's followed by its names. */
-  private hasDirectoryLinkOnTheWay(relativePath: string): boolean {
-    const parent = dirname(relativePath);
-    if (parent === ".") return false;
-    let real: string;
-    let expected: string;
-    try {
-      real = realpathSync.native(join(this.rootPath, parent));
-      expected = join(realpathSync.native(this.rootPath), parent);
-    } catch {
-      // Nothing there to delete through.
-      return false;
-    }
-    // The names' case as the file system keeps it may differ from the record's where names ignore case.
-    return this.platform === "linux" ? real !== expected : real.toLowerCase() !== expected.toLowerCase();
   }
 
   /** A new row for a file whose row was deleted, with the chunks and the hash that it had; its hash last. */

@@ -105,7 +105,11 @@ export class InstallPathCheck {
   /** Directory -> its real path (null when it has none), or MISSING when nothing is there. */
   private readonly realDirectories = new Map<string, string | null | typeof MISSING>();
 
-  constructor(private readonly root: string) {
+  /** `ignoresCase`: the file system may keep a name's case other than the record's (everywhere but Linux). */
+  constructor(
+    private readonly root: string,
+    private readonly ignoresCase = false,
+  ) {
     this.top = resolve(root);
   }
 
@@ -117,6 +121,20 @@ export class InstallPathCheck {
     // An entry that is no link has its directory's real path followed by its own name.
     const directory = this.realDirectory(dirname(full));
     return this.isRealPathInside(directory === MISSING || directory === null ? null : join(directory, basename(full)));
+  }
+
+  /**
+   * A directory on the path is a link: the real path of the path's directory is not the install directory's
+   * followed by the path's names. False where there is nothing to go through.
+   */
+  hasDirectoryLinkOnTheWay(relativePath: string): boolean {
+    const names = dirname(relativePath);
+    if (names === ".") return false;
+    const real = this.realDirectory(dirname(resolve(resolveInstallPath(this.root, relativePath))));
+    const realTop = this.realTopPath();
+    if (real === MISSING || real === null || realTop === null) return false;
+    const expected = join(realTop, names);
+    return this.ignoresCase ? real.toLowerCase() !== expected.toLowerCase() : real !== expected;
   }
 
   private isNearestExistingInside(directory: string): boolean {
@@ -139,8 +157,13 @@ export class InstallPathCheck {
 
   private isRealPathInside(real: string | null): boolean {
     if (real === null) return false;
+    const realTop = this.realTopPath();
+    return realTop !== null && isWithin(realTop, real);
+  }
+
+  private realTopPath(): string | null {
     if (this.realTop === undefined) this.realTop = realpathOrNull(this.top);
-    return this.realTop !== null && isWithin(this.realTop, real);
+    return this.realTop;
   }
 }
 
