@@ -1,8 +1,8 @@
 // How the file store tries a failed file operation again. Most failures pass by themselves (a file that another
 // program holds open, as Windows reports it with EPERM, EBUSY or EACCES) and are retried without end, as the user
 // can close that program. A cause that no wait mends (no permission or a read-only disk on Linux and macOS, a
-// full disk or quota anywhere) is tried a few times more, close together, then ends the operation: its package fails and
-// shows Retry and Cancel instead of standing still for ever.
+// full disk or quota anywhere) is tried a few times more, close together, then ends the operation: its package
+// fails and shows Retry and Cancel instead of standing still for ever.
 import { setTimeout as sleep } from "node:timers/promises";
 import { FileStoreError } from "./installPaths";
 

@@ -3,11 +3,10 @@
 // installation (copied) and from chunks found nowhere (downloaded); only when every file is complete does each
 // ".dl" file replace its target.
 import type { CacheDatabase, FileRecord } from "./db";
-import type { ChunkReport, DownloadChunk, DownloadHandler } from "./downloadHandler";
+import type { ChunkReport, DownloadHandler, DownloadTask } from "./downloadHandler";
 import { FileStoreError, type FileFailureReason, type FileHandler, type FileTaskFailure } from "./fileHandler";
-import { TEMPORARY_SUFFIX } from "./installPaths";
+import { isPortableManifestPath, TEMPORARY_SUFFIX } from "./installPaths";
 import type { ManifestHandler } from "./manifestHandler";
-import { isPortableManifestPath } from "./installPaths";
 import {
   PackageDownloadState,
   type ChunkLocation,
@@ -329,7 +328,7 @@ export class UpdateTask {
     const packageManifest = this.packageManifest as PackageManifest;
     const chunkUrl = this.context.manifestHandler.getManifest()?.chunkUrl ?? "";
     const waiting = this.chunksWaitingDownload as Map<string, number[]>;
-    const downloads = new Map<string, { url: string; chunks: DownloadChunk[]; neededBytes?: number }>();
+    const downloads = new Map<string, Pick<DownloadTask, "url" | "chunks" | "neededBytes">>();
     for (const { hash, offset } of references) {
       const copy = db.getChunkLocationFromHash(hash);
       // A local copy of another length than the list gives is not used: the download settles which one is wrong.
