@@ -8,6 +8,7 @@
 // flood the launcher API.
 import { MAX_REPORT_TEXT, toErrorReport, type ErrorReport } from "../shared/errorReport";
 import type { LocalPackage } from "../shared/packageModel";
+import { RateLimit } from "../shared/rateLimit";
 import { canMergeChanges, EngineChangeReader, mergeChanges } from "./engineChanges";
 import { findOperation, type ArgumentKind, type OperationEntry, type OperationName } from "./operationTable";
 import type { BridgeHostEngine } from "./engineApi";
@@ -87,11 +88,10 @@ export class BridgeHost {
   private lastDiscovery: CallbackDetails | undefined;
   /** Directories that the chooser answered during this run: with the default, the only ones the view may set. */
   private readonly chosenDirectories = new Set<string>();
-  private readonly viewReports = { windowStart: Number.NEGATIVE_INFINITY, count: 0 };
+  private readonly viewReports: RateLimit;
   private callsWaiting = 0;
   /** The calls of an operation that ends by a callback, waiting for it. */
   private readonly waitingForCallback = new Map<OperationName, Array<() => void>>();
-  private readonly now: () => number;
   /** What the engine's method is given for an argument of each kind; a throw of `Refusal` refuses the call. */
   private readonly argumentChecks: Record<ArgumentKind, (value: string) => unknown> = {
     text: (value) => value,
@@ -115,7 +115,7 @@ export class BridgeHost {
     private readonly reportError: (report: ErrorReport) => void,
     { now = Date.now }: BridgeHostOptions = {},
   ) {
-    this.now = now;
+    this.viewReports = new RateLimit(MAX_VIEW_REPORTS_PER_MINUTE, MINUTE_MS, now);
     this.reader = new EngineChangeReader(engine);
     this.baseline = this.reader.readAll();
     this.registerEngineCallbacks();
@@ -344,15 +344,7 @@ export class BridgeHost {
 
   /** A view that fails in a loop, or script in it that sends rubbish, must not flood the launcher API. */
   private reportFromView(report: ErrorReport): void {
-    const now = this.now();
-    const reports = this.viewReports;
-    if (now - reports.windowStart >= MINUTE_MS) {
-      reports.windowStart = now;
-      reports.count = 0;
-    }
-    if (reports.count >= MAX_VIEW_REPORTS_PER_MINUTE) return;
-    reports.count++;
-    this.reportError(report);
+    if (this.viewReports.take()) this.reportError(report);
   }
 
   private findPackage(name: string): LocalPackage {

@@ -3,7 +3,8 @@ import { posix, win32 } from "node:path";
 import type { DesktopApplication, MainWindow } from "../desktop/application";
 import { Channel } from "../shared/channelNames";
 import type { LauncherConstants } from "../shared/launcherConstants";
-import { OneAtATime, RateLimit } from "./requestBounds";
+import { RateLimit } from "../shared/rateLimit";
+import { OneAtATime } from "./requestBounds";
 
 /** More than a user asks for in a minute; script gone wrong would otherwise open a browser window per call. */
 const SITE_OPENINGS_PER_MINUTE = 3;
