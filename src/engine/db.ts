@@ -84,9 +84,6 @@ interface FileRow {
   size: number;
 }
 
-/** The database file and the two that SQLite keeps beside it in WAL mode; they move and narrow together. */
-
-
 /** How long a statement waits for a database that another process has locked, also at start. */
 const BUSY_TIMEOUT_MS = 5_000;
 

@@ -4,7 +4,7 @@ import { ensurePrivateDirectory, type PrivacyOptions } from "./ownerOnly";
 
 export const DATABASE_FILE_NAME = "launcher_cache.db";
 
-/** The database and the two files SQLite keeps beside it in WAL mode. */
+/** The database and the two files SQLite keeps beside it in WAL mode; they move and narrow together. */
 export const DATABASE_FILE_SUFFIXES = ["", "-wal", "-shm"] as const;
 
 /**

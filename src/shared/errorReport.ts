@@ -25,7 +25,7 @@ export function toErrorReport(value: unknown): ErrorReport {
 /** The most that one text of a report may carry: a parse error quotes what it failed on, and grows with it. */
 export const MAX_REPORT_TEXT = 4 * 1024;
 
-/** A text that a report's stack does not need, such as a directory that names the user's account, and what stands for it. */
+/** A text that a report's stack does not need (a directory that names the user's account), and what stands for it. */
 export interface HiddenText {
   text: string;
   marker: string;
