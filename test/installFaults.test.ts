@@ -148,6 +148,13 @@ function mountSmallDisk(dir: string, bytes: number): string | undefined {
   return undefined;
 }
 
+/** A disk of 1 MiB at `dir` with only `room` bytes left free (the rest in "filler.bin"); see `mountSmallDisk`. */
+function mountNearlyFullDisk(dir: string, room: number): string | undefined {
+  const cannot = mountSmallDisk(dir, 1024 * KiB);
+  if (!cannot) writeFileSync(join(dir, "filler.bin"), Buffer.alloc(1024 * KiB - room));
+  return cannot;
+}
+
 describe("failures that no wait mends", () => {
   it.each(["EPERM", "EACCES", "EROFS"])(
     "fails the package on a rename refused with %s, reports it once, and lets Cancel and Retry work",
@@ -213,10 +220,9 @@ describe("failures that no wait mends", () => {
   it("fails the package on a full install disk, and a retry completes once space is free", async ({ skip }) => {
     catalogue = await startCatalogue(packages());
     const installDir = join(catalogue.dir, "install");
-    const cannot = mountSmallDisk(installDir, 1024 * KiB);
+    // Less room than the scene's 150 KiB.
+    const cannot = mountNearlyFullDisk(installDir, 64 * KiB);
     if (cannot) return skip(cannot);
-    // Leaves less room than the scene's 150 KiB.
-    writeFileSync(join(installDir, "filler.bin"), Buffer.alloc(1024 * KiB - 64 * KiB));
     const engine = await started(catalogue, { installDir });
     vi.spyOn(engine.launcherApi, "reportError").mockImplementation(() => {});
 
@@ -233,9 +239,8 @@ describe("failures that no wait mends", () => {
     const large = { name: "Scene B", flags: PackageFlags.Scene, files: { "kelvendale/scenes/b/large.dat": pseudoRandomBytes(4096 * KiB, 35) } };
     catalogue = await startCatalogue({ ...packages(), "20-scene-b": large });
     const installDir = join(catalogue.dir, "install");
-    const cannot = mountSmallDisk(installDir, 1024 * KiB);
+    const cannot = mountNearlyFullDisk(installDir, 128 * KiB);
     if (cannot) return skip(cannot);
-    writeFileSync(join(installDir, "filler.bin"), Buffer.alloc(1024 * KiB - 128 * KiB));
     const engine = await started(catalogue, { installDir });
     vi.spyOn(engine.launcherApi, "reportError").mockImplementation(() => {});
     // Objects that take a while, as from a real server: the disk refuses the first chunks long before the last.
