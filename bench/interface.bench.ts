@@ -100,45 +100,62 @@ async function launchOnce(services: DevServices): Promise<Figures> {
   }
 }
 
-async function measureLaunches(): Promise<void> {
+/**
+ * Runs `once` on a catalogue of each size, the sizes alternating, `runs` times, and keeps for each size what
+ * `better` makes of its runs: each figure the best of them.
+ */
+async function bestOfAlternatingRuns<F>(
+  sizes: readonly number[],
+  bundleCount: number,
+  runs: number,
+  once: (services: DevServices, size: number) => Promise<F>,
+  better: (previous: F, figures: F) => F,
+): Promise<Map<number, F>> {
   const services = new Map<number, DevServices>();
   try {
-    for (const size of SIZES) {
-      services.set(size, await startDevServices({ sample: { sceneCount: 0, smallSceneCount: size, bundleCount: 2 } }));
+    for (const size of sizes) {
+      services.set(size, await startDevServices({ sample: { sceneCount: 0, smallSceneCount: size, bundleCount } }));
     }
-    const best = new Map<number, Figures>();
-    for (let launch = 0; launch < LAUNCHES; launch++) {
-      for (const size of SIZES) {
-        const figures = await launchOnce(services.get(size)!);
+    const best = new Map<number, F>();
+    for (let run = 0; run < runs; run++) {
+      for (const size of sizes) {
+        const figures = await once(services.get(size)!, size);
         const previous = best.get(size);
-        // The launch and the view's part come from the same, quickest launch.
-        const quicker = previous && previous.firstCard.seconds < figures.firstCard.seconds ? previous : figures;
-        best.set(size, {
-          firstCard: quicker.firstCard,
-          firstCardInView: quicker.firstCardInView,
-          search: previous && previous.search.seconds < figures.search.seconds ? previous.search : figures.search,
-        });
+        best.set(size, previous ? better(previous, figures) : figures);
       }
     }
-    const [small, large] = SIZES.map((size) => best.get(size)!);
-    for (const [name, figure, reference] of [
-      ["time to the first card", large.firstCard, small.firstCard],
-      ["time for a search", large.search, small.search],
-    ] as const) {
-      printComparison({
-        name: `interface, ${name} at ${SIZES[1]} scene packages`,
-        figure,
-        reference,
-        referenceName: `the same at ${SIZES[0]} scene packages`,
-        ratio: "slowdown",
-        goal: 2,
-      });
-    }
-    const inView = (figures: Figures) => `${figures.firstCardInView.seconds.toFixed(3)} s`;
-    console.log(`  of the time to the first card, from the view's start on: ${inView(large)} against ${inView(small)}`);
+    return best;
   } finally {
     await Promise.all([...services.values()].map((service) => service.close()));
   }
+}
+
+async function measureLaunches(): Promise<void> {
+  const best = await bestOfAlternatingRuns(SIZES, 2, LAUNCHES, launchOnce, (previous, figures) => {
+    // The launch and the view's part come from the same, quickest launch.
+    const quicker = previous.firstCard.seconds < figures.firstCard.seconds ? previous : figures;
+    return {
+      firstCard: quicker.firstCard,
+      firstCardInView: quicker.firstCardInView,
+      search: previous.search.seconds < figures.search.seconds ? previous.search : figures.search,
+    };
+  });
+  const [small, large] = SIZES.map((size) => best.get(size)!);
+  for (const [name, figure, reference] of [
+    ["time to the first card", large.firstCard, small.firstCard],
+    ["time for a search", large.search, small.search],
+  ] as const) {
+    printComparison({
+      name: `interface, ${name} at ${SIZES[1]} scene packages`,
+      figure,
+      reference,
+      referenceName: `the same at ${SIZES[0]} scene packages`,
+      ratio: "slowdown",
+      goal: 2,
+    });
+  }
+  const inView = (figures: Figures) => `${figures.firstCardInView.seconds.toFixed(3)} s`;
+  console.log(`  of the time to the first card, from the view's start on: ${inView(large)} against ${inView(small)}`);
 }
 
 const UPDATE_SIZES = [50, 500, 5000] as const;
@@ -237,45 +254,29 @@ async function updateAllOnce(services: DevServices, size: number): Promise<Updat
 
 const verdict = (met: boolean) => (met ? "met" : "NOT met");
 
-/** Each figure the best of the runs, the sizes alternating. */
 async function measureUpdateAll(): Promise<void> {
-  const services = new Map<number, DevServices>();
-  try {
-    for (const size of UPDATE_SIZES) {
-      services.set(size, await startDevServices({ sample: { sceneCount: 0, smallSceneCount: size, bundleCount: 0 } }));
-    }
-    const best = new Map<number, UpdateFigures>();
-    for (let run = 0; run < UPDATE_RUNS; run++) {
-      for (const size of UPDATE_SIZES) {
-        const figures = await updateAllOnce(services.get(size)!, size);
-        const previous = best.get(size) ?? figures;
-        best.set(size, {
-          updateSeconds: Math.min(previous.updateSeconds, figures.updateSeconds),
-          longestStallMs: Math.min(previous.longestStallMs, figures.longestStallMs),
-          busyMs: Math.min(previous.busyMs, figures.busyMs),
-          downloadsShownMs: Math.min(previous.downloadsShownMs, figures.downloadsShownMs),
-        });
-      }
-    }
-    const perPackage = (size: number) => best.get(size)!.busyMs / size;
-    for (const size of UPDATE_SIZES) {
-      const { updateSeconds, longestStallMs, busyMs, downloadsShownMs } = best.get(size)!;
-      const stallGoal =
-        size === UPDATE_SIZES.at(-1) ? ` (goal < ${STALL_GOAL_MS} ms: ${verdict(longestStallMs < STALL_GOAL_MS)})` : "";
-      console.log(`interface, Update All of ${size} scene packages (the update took ${updateSeconds.toFixed(1)} s)`);
-      console.log(`  longest stall of the view:  ${longestStallMs.toFixed(0)} ms${stallGoal}`);
-      console.log(`  the view's busy time:       ${busyMs.toFixed(0)} ms, ${perPackage(size).toFixed(2)} ms per package`);
-      console.log(
-        `  downloads page shown after: ${downloadsShownMs.toFixed(0)} ms (goal < ${DOWNLOADS_GOAL_MS} ms: ${verdict(downloadsShownMs < DOWNLOADS_GOAL_MS)})`,
-      );
-    }
-    const [small, large] = [UPDATE_SIZES[0], UPDATE_SIZES.at(-1)!];
-    const ratio = perPackage(large) / perPackage(small);
-    console.log(`interface, the view's busy time per package at ${large} against ${small} scene packages`);
-    console.log(`  ratio:     ${ratio.toFixed(2)} (goal <= ${BUSY_PER_PACKAGE_GOAL}x: ${verdict(ratio <= BUSY_PER_PACKAGE_GOAL)})`);
-  } finally {
-    await Promise.all([...services.values()].map((service) => service.close()));
+  const best = await bestOfAlternatingRuns(UPDATE_SIZES, 0, UPDATE_RUNS, updateAllOnce, (previous, figures) => ({
+    updateSeconds: Math.min(previous.updateSeconds, figures.updateSeconds),
+    longestStallMs: Math.min(previous.longestStallMs, figures.longestStallMs),
+    busyMs: Math.min(previous.busyMs, figures.busyMs),
+    downloadsShownMs: Math.min(previous.downloadsShownMs, figures.downloadsShownMs),
+  }));
+  const perPackage = (size: number) => best.get(size)!.busyMs / size;
+  for (const size of UPDATE_SIZES) {
+    const { updateSeconds, longestStallMs, busyMs, downloadsShownMs } = best.get(size)!;
+    const stallGoal =
+      size === UPDATE_SIZES.at(-1) ? ` (goal < ${STALL_GOAL_MS} ms: ${verdict(longestStallMs < STALL_GOAL_MS)})` : "";
+    console.log(`interface, Update All of ${size} scene packages (the update took ${updateSeconds.toFixed(1)} s)`);
+    console.log(`  longest stall of the view:  ${longestStallMs.toFixed(0)} ms${stallGoal}`);
+    console.log(`  the view's busy time:       ${busyMs.toFixed(0)} ms, ${perPackage(size).toFixed(2)} ms per package`);
+    console.log(
+      `  downloads page shown after: ${downloadsShownMs.toFixed(0)} ms (goal < ${DOWNLOADS_GOAL_MS} ms: ${verdict(downloadsShownMs < DOWNLOADS_GOAL_MS)})`,
+    );
   }
+  const [small, large] = [UPDATE_SIZES[0], UPDATE_SIZES.at(-1)!];
+  const ratio = perPackage(large) / perPackage(small);
+  console.log(`interface, the view's busy time per package at ${large} against ${small} scene packages`);
+  console.log(`  ratio:     ${ratio.toFixed(2)} (goal <= ${BUSY_PER_PACKAGE_GOAL}x: ${verdict(ratio <= BUSY_PER_PACKAGE_GOAL)})`);
 }
 
 export async function run(): Promise<void> {
